@@ -1,0 +1,40 @@
+/** The playback service's handle for one open player. */
+export type PlayerId = number;
+
+/** Events of one player. Times are in milliseconds. */
+export type PlayerEvent =
+  | { kind: 'ready'; durationMs: number; width?: number; height?: number }
+  | { kind: 'completed' }
+  | { kind: 'bufferedRanges'; ranges: readonly (readonly [startMs: number, endMs: number])[] }
+  | { kind: 'bufferingStarted' }
+  | { kind: 'bufferingEnded' }
+  | { kind: 'error'; message: string }
+  /** Anything else the service may report; the controller ignores it. */
+  | { kind: 'other'; name: string };
+
+export interface EventSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface VideoPlaybackService {
+  /** The one-time start-up request; sent before any other request of the process. */
+  init(): Promise<void>;
+  /** Opens a player for a URI ("file://" followed by a path for local files). */
+  create(uri: string): Promise<PlayerId>;
+  events(playerId: PlayerId, listener: (event: PlayerEvent) => void): EventSubscription;
+  play(playerId: PlayerId): Promise<void>;
+  pause(playerId: PlayerId): Promise<void>;
+  seekTo(playerId: PlayerId, positionMs: number): Promise<void>;
+  setVolume(playerId: PlayerId, volume: number): Promise<void>;
+  setSpeed(playerId: PlayerId, speed: number): Promise<void>;
+  setLooping(playerId: PlayerId, looping: boolean): Promise<void>;
+  /** Current position in milliseconds. */
+  position(playerId: PlayerId): Promise<number>;
+  release(playerId: PlayerId): Promise<void>;
+  /**
+   * Shows the player's picture inside `host`, stretched to fill it. The most recent attachment
+   * holds the picture; detaching it hands the picture back to the previous one.
+   * Answers the detach function.
+   */
+  attachSurface(playerId: PlayerId, host: HTMLElement): () => void;
+}
