@@ -1,0 +1,3 @@
+export default function VideoApp({ path }: { path: string }) {
+  return <div>{path.slice(path.lastIndexOf('/') + 1)}</div>;
+}
