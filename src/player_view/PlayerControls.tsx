@@ -1,0 +1,4 @@
+/** The on-screen controls layer; stands empty until the controls are built. */
+export function PlayerControls() {
+  return null;
+}

@@ -1,0 +1,27 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ControlsHidden } from './controlsHidden';
+import type { ViewController } from './viewController';
+
+export interface PlayerViewValue {
+  viewController: ViewController;
+  controlsHidden: ControlsHidden;
+}
+
+/** Provided by the player view around its embedded layout and its full-screen page alike. */
+export const PlayerViewContext = createContext<PlayerViewValue | null>(null);
+
+export function usePlayerView(): PlayerViewValue {
+  const value = useContext(PlayerViewContext);
+  if (value === null) throw new Error('usePlayerView needs a PlayerView above it');
+  return value;
+}
+
+/** The shared controls-hidden value, redrawing the caller at each change. */
+export function useControlsHidden(controlsHidden: ControlsHidden): boolean {
+  return useSyncExternalStore(controlsHidden.subscribe, () => controlsHidden.value);
+}
+
+/** The full-screen flag, redrawing the caller at each notification of the view controller. */
+export function useIsFullScreen(viewController: ViewController): boolean {
+  return useSyncExternalStore(viewController.subscribe, () => viewController.isFullScreen);
+}
