@@ -1,0 +1,106 @@
+import {
+  AssetType,
+  type Album,
+  type AlbumQuery,
+  type Asset,
+  type FilterOptions,
+  type KindFilter,
+  type LocalFile,
+  type MediaLibraryService,
+} from '../platform/mediaLibrary';
+import type { PermissionService } from '../platform/permissions';
+
+/** No range request asks for more assets than this. */
+export const maxAssetsInRange = 1_000_000;
+
+const kindFilter: KindFilter = {
+  size: { minWidth: 0, maxWidth: 100_000, minHeight: 0, maxHeight: 100_000, ignoreSize: false },
+  duration: { min: 0, max: 86_400 },
+  needTitle: false,
+};
+
+/** The fixed query options: everything up to the moment they are made, newest first. */
+export function filterOptions(now: number): FilterOptions {
+  return {
+    image: kindFilter,
+    video: kindFilter,
+    audio: kindFilter,
+    createDate: { min: 0, max: now, ignore: false },
+    updateDate: { min: 0, max: now, ignore: true },
+    containsEmptyAlbums: false,
+    orders: [{ by: 'createDate', ascending: false }],
+  };
+}
+
+export function albumQuery(now: number): AlbumQuery {
+  return { kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter: filterOptions(now) };
+}
+
+/** The title of a list entry: the part of the path after the last "/". */
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class NoAlbumError extends Error {
+  constructor() {
+    super('The media library answered no album');
+  }
+}
+
+/**
+ * The list's state: the all-assets album's assets and the files of its videos. It loads once, on
+ * creation; each `setState` is a redraw request.
+ */
+export class _MyFileList {
+  assets: readonly Asset[] = [];
+  readonly files: LocalFile[] = [];
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly services: { permissions: PermissionService; mediaLibrary: MediaLibraryService },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Changes with every redraw request. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  async getFiles(): Promise<void> {
+    await this.services.permissions.request(['storage']);
+    this.setState();
+    await this._fetchAssets();
+    for (const asset of this.assets) {
+      if (asset.typeInt !== AssetType.video) continue;
+      const file = await this.services.mediaLibrary.fileOf(asset.id, { original: false });
+      // The library may have no file for a video; an entry without a path could not be played.
+      if (file !== null) this.files.push(file);
+    }
+    this.setState();
+  }
+
+  private async _fetchAssets(): Promise<void> {
+    const albums: Album[] = await this.services.mediaLibrary.listAlbums(albumQuery(this.now()));
+    const album = albums[0];
+    if (album === undefined) throw new NoAlbumError();
+    this.assets = await this.services.mediaLibrary.listAssets(
+      album,
+      0,
+      Math.min(maxAssetsInRange, album.assetCount),
+    );
+    this.setState();
+  }
+
+  private setState(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

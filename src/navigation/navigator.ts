@@ -1,0 +1,177 @@
+import type { ReactNode } from 'react';
+
+/** A page to show: named when it came from the route table, anonymous otherwise. */
+export interface PageRoute {
+  name?: string;
+  build: () => ReactNode;
+  /** 'none' shows the page at once, without the usual entrance. */
+  transition?: 'default' | 'none';
+}
+
+export interface Page {
+  readonly key: number;
+  readonly route: PageRoute;
+}
+
+interface Entry extends Page {
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * What the outermost stack needs of the browser's session history. Each page of that stack owns one
+ * history entry, so the browser's back button (and Android's back action) is the system back action.
+ */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  back(): void;
+  go(delta: number): void;
+}
+
+export interface HistoryEvents {
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+interface EntryState {
+  navigator: string;
+  depth: number;
+}
+
+function isEntryState(value: unknown): value is EntryState {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as EntryState).navigator === 'string' &&
+    typeof (value as EntryState).depth === 'number'
+  );
+}
+
+export class UnknownRouteError extends Error {
+  constructor(readonly routeName: string) {
+    super(`No route named "${routeName}"`);
+  }
+}
+
+/**
+ * A stack of pages. Pushing answers a promise that settles when that page is removed, whether by
+ * `pop` or by the system back action, so callers can wait for a page to go away.
+ */
+export class Navigator {
+  private _entries: Entry[];
+  private _nextKey = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _routes: Readonly<Record<string, () => ReactNode>>;
+  private readonly _history: HistoryLike | undefined;
+  private readonly _historyEvents: HistoryEvents | undefined;
+  /** Tells our history entries from those a previous load of the page left behind. */
+  private readonly _id = Math.random().toString(36).slice(2);
+  private _pages: readonly Page[] = [];
+
+  constructor(options: {
+    home: PageRoute;
+    routes?: Readonly<Record<string, () => ReactNode>>;
+    history?: { history: HistoryLike; events: HistoryEvents };
+  }) {
+    this._routes = options.routes ?? {};
+    this._history = options.history?.history;
+    this._historyEvents = options.history?.events;
+    this._entries = [this._entry(options.home)];
+    this._publish();
+    // A fresh start always begins at the first page, whatever entry the browser restored.
+    this._history?.replaceState(this._state(0), '');
+    this._historyEvents?.addEventListener('popstate', this._onPopState);
+  }
+
+  /** The pages from bottom to top; a new array after every change. */
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  push<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._entries.push(this._entry(route, resolve as (result: unknown) => void));
+      this._history?.pushState(this._state(this._entries.length - 1), '');
+      this._publish();
+    });
+  }
+
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    return this.push<T>(this._named(name));
+  }
+
+  /** Puts the named route in place of the top page; the replaced page is gone for good. */
+  replaceNamed(name: string): void {
+    const route = this._named(name);
+    const replaced = this._entries.pop();
+    this._entries.push(this._entry(route));
+    this._publish();
+    replaced?.settle(undefined);
+  }
+
+  canPop(): boolean {
+    return this._entries.length > 1;
+  }
+
+  /** Removes the top page. The bottom page stays: leaving the app is the system's business. */
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    this._removeAbove(this._entries.length - 2, result);
+    // Step the browser back too, so the entry of the removed page is not left behind for the
+    // back button; the popstate that follows finds the stack already at that depth.
+    this._history?.back();
+  }
+
+  dispose(): void {
+    this._historyEvents?.removeEventListener('popstate', this._onPopState);
+    this._listeners.clear();
+  }
+
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const state = event.state as unknown;
+    if (!isEntryState(state) || state.navigator !== this._id) {
+      // An entry of an earlier load of the app (a reload keeps them): our stack has nothing
+      // below its first page, so keep going back, out of the app.
+      this._history?.back();
+      return;
+    }
+    const top = this._entries.length - 1;
+    if (state.depth < top) {
+      this._removeAbove(state.depth, undefined);
+    } else if (state.depth > top) {
+      // Forward to a page that has been removed: it cannot come back, so return to ours.
+      this._history?.go(top - state.depth);
+    }
+  };
+
+  private _removeAbove(depth: number, result: unknown): void {
+    const removed = this._entries.splice(depth + 1);
+    this._publish();
+    for (const entry of removed.reverse()) entry.settle(result);
+  }
+
+  private _named(name: string): PageRoute {
+    const build = this._routes[name];
+    if (build === undefined) throw new UnknownRouteError(name);
+    return { name, build };
+  }
+
+  private _entry(route: PageRoute, settle: (result: unknown) => void = () => {}): Entry {
+    return { key: this._nextKey++, route, settle };
+  }
+
+  private _state(depth: number): EntryState {
+    return { navigator: this._id, depth };
+  }
+
+  private _publish(): void {
+    this._pages = this._entries.map(({ key, route }) => ({ key, route }));
+    for (const listener of [...this._listeners]) listener();
+  }
+}

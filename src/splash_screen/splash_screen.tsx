@@ -1,0 +1,49 @@
+import { useLayoutEffect } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useNavigator, type Navigator } from '../navigation';
+import { preloadVideoApp } from '../home_screen/videoAppPage';
+import icon from '../assets/icon.png';
+
+export const splashDuration = 2000;
+
+/** Waits two seconds, then hands over to the list; the timer is never cancelled or restarted. */
+export class _SplashScreenState {
+  constructor(private readonly navigator: Navigator) {}
+
+  async startTime(): Promise<ReturnType<typeof setTimeout>> {
+    return setTimeout(() => this.navigationPage(), splashDuration);
+  }
+
+  navigationPage(): void {
+    this.navigator.replaceNamed('/HomeScreen');
+  }
+}
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  // Before the first paint, and once: the navigator of a frame never changes.
+  useLayoutEffect(() => {
+    void new _SplashScreenState(navigator).startTime();
+    // The player's code arrives while the splash shows, so the first tap on a video does not wait for it.
+    preloadVideoApp();
+  }, [navigator]);
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img src={icon} width={120} height={120} alt="" />
+      <Box sx={{ height: 15 }} />
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: 'text.primary' }}>
+        Tovi Player
+      </Typography>
+    </Box>
+  );
+}
