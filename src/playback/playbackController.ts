@@ -1,0 +1,353 @@
+import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
+import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
+import { errorPlaybackValue, initialPlaybackValue, type Micros, type PlaybackValue } from './playbackValue';
+
+/** An argument the operation cannot accept; `value` is the argument as given. */
+export class InvalidArgumentError extends Error {
+  readonly value: unknown;
+
+  constructor(value: unknown, message: string) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+    this.value = value;
+  }
+}
+
+/** The playback service reported an error for the player. */
+export class PlaybackError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlaybackError';
+  }
+}
+
+export interface PlaybackServices {
+  videoPlayback: VideoPlaybackService;
+  lifecycle: LifecycleService;
+}
+
+type Mode = 'created' | 'opening' | 'waitingForReady' | 'ready' | 'failed' | 'released';
+
+const positionRefreshMs = 500;
+
+// The service's start-up request goes out once per service for the whole process, ahead of any
+// other request; nobody waits for it because the service queues what follows behind it.
+const startedServices = new WeakSet<VideoPlaybackService>();
+
+function startOnce(service: VideoPlaybackService): void {
+  if (startedServices.has(service)) return;
+  startedServices.add(service);
+  void service.init();
+}
+
+const microsPerMs = 1000;
+
+function microsFromMs(ms: number): Micros {
+  return Math.round(ms * microsPerMs);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Plays one local video file through the platform's playback service. */
+export class PlaybackController {
+  /** Creates the controller for a local file; nothing is sent to the service yet. */
+  static file(path: string, services: PlaybackServices): PlaybackController {
+    return new PlaybackController(`file://${path}`, services);
+  }
+
+  /** The URI handed to the service: "file://" and the path exactly as given. */
+  readonly dataSource: string;
+  readonly sourceKind = 'file';
+
+  private readonly _service: VideoPlaybackService;
+  private readonly _lifecycle: LifecycleService;
+  private readonly _listeners = new Set<() => void>();
+  private _mode: Mode = 'created';
+  private _value: PlaybackValue = initialPlaybackValue;
+  private _playerId: PlayerId | null = null;
+  private _initialisation: Promise<void> | null = null;
+  /** Settles when the open request has been answered, successfully or not. */
+  private _creation: Promise<void> = Promise.resolve();
+  private _ready: Deferred | null = null;
+  private _subscription: EventSubscription | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** While in the background: whether the video was playing when it went there. */
+  private _playingBeforeBackground: boolean | null = null;
+
+  private constructor(dataSource: string, services: PlaybackServices) {
+    this.dataSource = dataSource;
+    this._service = services.videoPlayback;
+    this._lifecycle = services.lifecycle;
+  }
+
+  /** The service's id for the opened player; null until the open request is answered. */
+  get playerId(): PlayerId | null {
+    return this._playerId;
+  }
+
+  get value(): PlaybackValue {
+    return this._value;
+  }
+
+  /** Completes when the video is ready; fails with the service's error. Runs once per controller. */
+  initialise(): Promise<void> {
+    this._initialisation ??= this._initialise();
+    return this._initialisation;
+  }
+
+  private async _initialise(): Promise<void> {
+    if (this._mode === 'released') throw new Error('The playback controller has been released');
+    this._stopLifecycle = this._lifecycle.subscribe(this._onLifecycle);
+    this._mode = 'opening';
+    const creation = deferred();
+    this._creation = creation.promise;
+    startOnce(this._service);
+    let playerId: PlayerId;
+    try {
+      playerId = await this._service.create(this.dataSource);
+    } catch (error) {
+      this._mode = 'failed';
+      throw error;
+    } finally {
+      creation.resolve();
+    }
+    this._playerId = playerId;
+    this._mode = 'waitingForReady';
+    this._ready = deferred();
+    const ready = this._ready.promise;
+    this._subscription = this._service.events(playerId, this._onEvent);
+    this._notify();
+    return ready;
+  }
+
+  private readonly _onEvent = (event: PlayerEvent): void => {
+    if (this._mode === 'released') return;
+    switch (event.kind) {
+      case 'ready':
+        this._mode = 'ready';
+        this._setValue({
+          ...this._value,
+          initialised: true,
+          duration: microsFromMs(event.durationMs),
+          size: { width: event.width ?? 0, height: event.height ?? 0 },
+        });
+        this._ready?.resolve();
+        this._ready = null;
+        void this._applyAll();
+        break;
+      case 'completed':
+        void this._onCompleted();
+        break;
+      case 'bufferedRanges':
+        this._setValue({
+          ...this._value,
+          buffered: event.ranges.map(([start, end]) => ({ start: microsFromMs(start), end: microsFromMs(end) })),
+        });
+        break;
+      case 'bufferingStarted':
+        this._setValue({ ...this._value, buffering: true });
+        break;
+      case 'bufferingEnded':
+        this._setValue({ ...this._value, buffering: false });
+        break;
+      case 'error':
+        this._mode = 'failed';
+        this._stopRefresh();
+        this._setValue(errorPlaybackValue(event.message));
+        this._ready?.reject(new PlaybackError(event.message));
+        this._ready = null;
+        break;
+      case 'other':
+        break;
+    }
+  };
+
+  private async _applyAll(): Promise<void> {
+    await this._applyLooping();
+    await this._applyVolume();
+    await this._applyPlayPause();
+  }
+
+  private async _onCompleted(): Promise<void> {
+    await this.pause();
+    // Parking the position on the duration makes the next play start over from the beginning.
+    await this.seekTo(this._value.duration);
+  }
+
+  async play(): Promise<void> {
+    if (this._value.position === this._value.duration) await this.seekTo(0);
+    this._setValue({ ...this._value, playing: true });
+    await this._applyPlayPause();
+  }
+
+  async pause(): Promise<void> {
+    this._setValue({ ...this._value, playing: false });
+    await this._applyPlayPause();
+  }
+
+  /** Clamped to the video; dropped before the video is ready. */
+  async seekTo(position: Micros): Promise<void> {
+    if (!this._canApply() || Number.isNaN(position)) return;
+    const target = clamp(position, 0, this._value.duration);
+    await this._service.seekTo(this._requirePlayerId(), Math.floor(target / microsPerMs));
+    this._setValue({ ...this._value, position: target });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._setValue({ ...this._value, volume: clamp(volume, 0, 1) });
+    await this._applyVolume();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (speed < 0) throw new InvalidArgumentError(speed, 'Negative playback speeds are generally unsupported.');
+    if (speed === 0) {
+      throw new InvalidArgumentError(speed, 'Zero playback speed is generally unsupported. Consider using [pause].');
+    }
+    this._setValue({ ...this._value, speed });
+    await this._applySpeed();
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this._setValue({ ...this._value, looping });
+    await this._applyLooping();
+  }
+
+  /** The service's current position; null after release or before a player is open. */
+  async position(): Promise<Micros | null> {
+    if (this._mode === 'released' || this._playerId === null) return null;
+    return microsFromMs(await this._service.position(this._playerId));
+  }
+
+  /** Releases the player; waits for a pending open answer first so that player is released too. */
+  async release(): Promise<void> {
+    if (this._initialisation !== null) {
+      await this._creation;
+      if (this._mode !== 'released') {
+        this._mode = 'released';
+        this._stopRefresh();
+        const subscription = this._subscription;
+        this._subscription = null;
+        if (subscription !== null) await subscription.cancel();
+        if (this._playerId !== null) await this._service.release(this._playerId);
+      }
+      this._stopLifecycle?.();
+      this._stopLifecycle = null;
+    }
+    this._mode = 'released';
+    this._listeners.clear();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  /** After release this simply forgets the listener. */
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Bound, for useSyncExternalStore: adds the listener and answers its removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  private readonly _onLifecycle = (state: LifecycleState): void => {
+    if (state === 'paused') {
+      // Several background signals can arrive for one trip (hidden, then frozen); only the
+      // first one knows whether the video was playing.
+      if (this._playingBeforeBackground !== null) return;
+      this._playingBeforeBackground = this._value.playing;
+      void this.pause();
+    } else if (state === 'resumed') {
+      const wasPlaying = this._playingBeforeBackground;
+      this._playingBeforeBackground = null;
+      if (wasPlaying === true) void this.play();
+    }
+  };
+
+  private _canApply(): boolean {
+    return this._value.initialised && this._mode !== 'released';
+  }
+
+  private _requirePlayerId(): PlayerId {
+    if (this._playerId === null) throw new Error('No player is open');
+    return this._playerId;
+  }
+
+  private async _applyPlayPause(): Promise<void> {
+    if (!this._canApply()) return;
+    const playerId = this._requirePlayerId();
+    if (this._value.playing) {
+      await this._service.play(playerId);
+      // A pause or release may have come while the service was starting; the refresh must not
+      // outlive either.
+      if (!this._value.playing || this._mode === 'released') return;
+      this._stopRefresh();
+      this._refreshTimer = setInterval(this._refreshPosition, positionRefreshMs);
+      await this._applySpeed();
+    } else {
+      this._stopRefresh();
+      await this._service.pause(playerId);
+    }
+  }
+
+  private async _applySpeed(): Promise<void> {
+    // The speed is only sent while playing; a speed chosen while paused goes with the next play.
+    if (!this._canApply() || !this._value.playing) return;
+    await this._service.setSpeed(this._requirePlayerId(), this._value.speed);
+  }
+
+  private async _applyVolume(): Promise<void> {
+    if (!this._canApply()) return;
+    await this._service.setVolume(this._requirePlayerId(), this._value.volume);
+  }
+
+  private async _applyLooping(): Promise<void> {
+    if (!this._canApply()) return;
+    await this._service.setLooping(this._requirePlayerId(), this._value.looping);
+  }
+
+  private readonly _refreshPosition = (): void => {
+    if (this._mode === 'released') return;
+    void this.position().then((position) => {
+      if (position !== null && position !== this._value.position) {
+        this._setValue({ ...this._value, position });
+      }
+    });
+  };
+
+  private _stopRefresh(): void {
+    if (this._refreshTimer === null) return;
+    clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  private _setValue(value: PlaybackValue): void {
+    this._value = Object.freeze(value);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
