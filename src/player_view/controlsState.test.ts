@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
+import { ControlsHidden } from './controlsHidden';
+import {
+  ControlsState,
+  type ControlsOption,
+  type ControlsPlayback,
+  type ControlsViewController,
+} from './controlsState';
+
+const s = 1_000_000;
+
+/** A playback controller whose value the test sets; records the intents it receives. */
+class StubPlayback implements ControlsPlayback {
+  value: PlaybackValue = initialPlaybackValue;
+  readonly calls: string[] = [];
+  readonly listeners = new Set<() => void>();
+  private _finishInitialise: (() => void) | null = null;
+
+  /** Replaces the value and notifies, as the real controller does. */
+  update(change: Partial<PlaybackValue>): void {
+    this.value = { ...this.value, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  completeInitialise(): void {
+    this._finishInitialise?.();
+  }
+
+  initialise(): Promise<void> {
+    this.calls.push('initialise');
+    return new Promise((resolve) => {
+      this._finishInitialise = () => {
+        this.update({ initialised: true, duration: 10 * s });
+        resolve();
+      };
+    });
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.update({ playing: true });
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.update({ playing: false });
+  }
+  async seekTo(position: Micros): Promise<void> {
+    this.calls.push(`seekTo ${position}`);
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`setSpeed ${speed}`);
+    this.update({ speed });
+  }
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+class StubViewController implements ControlsViewController {
+  readonly settings = { autoPlay: true, playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] };
+  isFullScreen = false;
+  toggles = 0;
+  constructor(readonly playbackController: StubPlayback) {}
+  toggleFullScreen(): void {
+    this.toggles += 1;
+    this.isFullScreen = !this.isFullScreen;
+  }
+}
+
+/** Sheets that stay open until the test answers them. */
+class StubSheets {
+  open: 'options' | 'speed' | null = null;
+  offeredSpeed: number | null = null;
+  private _answer: ((value: unknown) => void) | null = null;
+
+  showOptions(): Promise<ControlsOption | undefined> {
+    this.open = 'options';
+    return new Promise((resolve) => (this._answer = resolve as (value: unknown) => void));
+  }
+  showSpeedChooser(_speeds: readonly number[], current: number): Promise<number | undefined> {
+    this.open = 'speed';
+    this.offeredSpeed = current;
+    return new Promise((resolve) => (this._answer = resolve as (value: unknown) => void));
+  }
+  /** Closes the open sheet with a value, or dismisses it with none. */
+  close(value?: unknown): void {
+    this.open = null;
+    const answer = this._answer;
+    this._answer = null;
+    answer?.(value);
+  }
+}
+
+function setup(value: Partial<PlaybackValue> = { initialised: true, duration: 10 * s, playing: true }) {
+  const playback = new StubPlayback();
+  playback.value = { ...initialPlaybackValue, ...value };
+  const view = new StubViewController(playback);
+  const hidden = new ControlsHidden();
+  const sheets = new StubSheets();
+  const state = new ControlsState({ sheets });
+  state.attach(view, hidden);
+  return { state, playback, view, hidden, sheets };
+}
+
+/** Lets the awaited steps of an intent run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('showing and hiding', () => {
+  it('shows 200 ms after initialising and hides 3 s after it', () => {
+    const { hidden } = setup();
+    expect(hidden.value).toBe(true);
+    vi.advanceTimersByTime(199);
+    expect(hidden.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(2799);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('while playing, the first tap on the tap area keeps them 3 s more and the next hides at once', () => {
+    const { state, hidden } = setup();
+    vi.advanceTimersByTime(2000);
+    state.onTapAreaTap();
+    expect(state.shownByTap).toBe(true);
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    state.onTapAreaTap();
+    expect(hidden.value).toBe(true);
+  });
+
+  it('a tap while hidden shows them for 3 s', () => {
+    const { state, hidden } = setup();
+    vi.advanceTimersByTime(3000);
+    state.onViewTap();
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+    // The tap area is not reachable while hidden: its tap counts as the view-wide one.
+    state.onTapAreaTap();
+    expect(hidden.value).toBe(false);
+  });
+
+  it('a tap on the tap area while paused plays and hides at once', async () => {
+    const { state, hidden, playback } = setup({ initialised: true, duration: 10 * s });
+    vi.advanceTimersByTime(200);
+    state.onTapAreaTap();
+    expect(hidden.value).toBe(true);
+    await settle();
+    expect(playback.calls).toEqual(['play']);
+    expect(playback.value.playing).toBe(true);
+  });
+
+  it('the centre button plays and keeps them shown for 3 s', async () => {
+    const { state, hidden, playback } = setup({ initialised: true, duration: 10 * s });
+    vi.advanceTimersByTime(2500);
+    state.onCentreButton();
+    await settle();
+    expect(playback.calls).toEqual(['play']);
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('pausing with the centre button leaves them shown until the next event', async () => {
+    const { state, hidden, playback } = setup();
+    vi.advanceTimersByTime(200);
+    state.onCentreButton();
+    await settle();
+    expect(playback.calls).toEqual(['pause']);
+    vi.advanceTimersByTime(60_000);
+    expect(hidden.value).toBe(false);
+  });
+
+  it('mouse movement restarts the hide timer', () => {
+    const { state, hidden } = setup();
+    vi.advanceTimersByTime(2500);
+    state.onPointerHover();
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('a hide timer started over a pending one does not cancel it', () => {
+    const { state, hidden } = setup();
+    vi.advanceTimersByTime(1000);
+    state.startHideTimer();
+    vi.advanceTimersByTime(2000);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('with an error, taps and mouse movement do nothing', () => {
+    const { state, hidden, playback } = setup();
+    vi.advanceTimersByTime(3000);
+    playback.update({ ...initialPlaybackValue, errorDescription: 'cannot decode' });
+    state.onViewTap();
+    state.onPointerHover();
+    expect(hidden.value).toBe(true);
+  });
+
+  it('the other instance sees a change of the shared flag at its next redraw', () => {
+    const { state, hidden, playback, view } = setup();
+    const other = new ControlsState({ sheets: new StubSheets() });
+    other.attach(view, hidden);
+    vi.advanceTimersByTime(200);
+    state.onTapAreaTap();
+    state.onTapAreaTap();
+    expect(hidden.value).toBe(true);
+    expect(other.getView().hidden).toBe(false);
+    playback.update({ position: 1 * s });
+    expect(other.getView().hidden).toBe(true);
+  });
+});
+
+describe('togglePlayPause', () => {
+  it('before initialisation initialises, then plays once that completes', async () => {
+    const { state, playback, view } = setup({});
+    expect(state.getView().finished).toBe(true);
+    const toggled = state.togglePlayPause();
+    await settle();
+    expect(playback.calls).toEqual(['initialise']);
+    // The view controller's own preparation plays too; here only the controls' play is counted.
+    playback.completeInitialise();
+    await toggled;
+    expect(playback.calls).toEqual(['initialise', 'play']);
+    expect(view.toggles).toBe(0);
+  });
+
+  it('at the end seeks to 0, plays and keeps the controls shown for 3 s', async () => {
+    const { state, playback, hidden } = setup({ initialised: true, duration: 10 * s, position: 10 * s });
+    vi.advanceTimersByTime(3000);
+    await state.togglePlayPause();
+    expect(playback.calls).toEqual(['seekTo 0', 'play']);
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+});
+
+describe('full-screen button', () => {
+  it('hides, toggles full screen and shows again for 3 s after 300 ms', () => {
+    const { state, hidden, view } = setup();
+    vi.advanceTimersByTime(1000);
+    state.onFullScreenButton();
+    expect(hidden.value).toBe(true);
+    expect(view.toggles).toBe(1);
+    vi.advanceTimersByTime(300);
+    expect(hidden.value).toBe(false);
+    expect(state.getView().fullScreen).toBe(true);
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+});
+
+describe('sheets', () => {
+  it('the options sheet stops the hide timer while open and restarts it on close when playing', async () => {
+    const { state, hidden, sheets } = setup();
+    vi.advanceTimersByTime(1000);
+    const done = state.onOptionsButton();
+    vi.advanceTimersByTime(10_000);
+    expect(hidden.value).toBe(false);
+    sheets.close();
+    await done;
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('a sheet closed while paused starts no hide timer and changes nothing', async () => {
+    const { state, hidden, sheets, playback } = setup({ initialised: true, duration: 10 * s });
+    vi.advanceTimersByTime(200);
+    const options = state.onOptionsButton();
+    sheets.close();
+    await options;
+    const chooser = state.openSpeedChooser();
+    sheets.close();
+    await chooser;
+    vi.advanceTimersByTime(60_000);
+    expect(hidden.value).toBe(false);
+    expect(playback.calls).toEqual([]);
+  });
+
+  it('"Playback speed" opens the chooser, whose choice sets the speed', async () => {
+    const { state, hidden, sheets, playback } = setup({ initialised: true, duration: 10 * s, playing: true });
+    vi.advanceTimersByTime(1000);
+    const options = state.onOptionsButton();
+    sheets.close('playbackSpeed');
+    await options;
+    expect(sheets.open).toBe('speed');
+    expect(sheets.offeredSpeed).toBe(1);
+    // The options sheet's closing rule ran after the chooser opened: a hide timer runs under the chooser.
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+    sheets.close(2);
+    await settle();
+    expect(playback.calls).toEqual(['setSpeed 2']);
+    state.onViewTap();
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('a dismissed chooser leaves the speed unchanged', async () => {
+    const { state, sheets, playback } = setup();
+    const chooser = state.openSpeedChooser();
+    sheets.close();
+    await chooser;
+    expect(playback.calls).toEqual([]);
+  });
+});
+
+describe('seek bar input', () => {
+  it('a drag pauses, seeks on every move unclamped, and resumes at the end', async () => {
+    const { state, playback, hidden } = setup();
+    vi.advanceTimersByTime(1000);
+    state.onDragStart();
+    expect(state.seekDragActive).toBe(true);
+    expect(state.getView().seekDragActive).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(hidden.value).toBe(false);
+    state.onDragMove(-2 * s);
+    state.onDragMove(4 * s);
+    state.onDragMove(12 * s);
+    state.onDragEnd();
+    await settle();
+    expect(playback.calls).toEqual(['pause', `seekTo ${-2 * s}`, `seekTo ${4 * s}`, `seekTo ${12 * s}`, 'play']);
+    expect(state.seekDragActive).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('a drag while paused does not resume', async () => {
+    const { state, playback } = setup({ initialised: true, duration: 10 * s });
+    state.onDragStart();
+    state.onDragEnd();
+    await settle();
+    expect(playback.calls).toEqual([]);
+  });
+
+  it('before initialisation neither pauses nor seeks, but the end still clears the drag and starts the hide timer', () => {
+    const { state, playback, hidden } = setup({ playing: true });
+    vi.advanceTimersByTime(200);
+    state.onViewTap();
+    state.onSeekTap(1 * s);
+    state.onDragStart();
+    expect(state.seekDragActive).toBe(false);
+    state.onDragMove(2 * s);
+    state.onDragEnd();
+    expect(playback.calls).toEqual([]);
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+  });
+});
+
+describe('lifecycle', () => {
+  it('disposal leaves no timer and no listener, even with a sheet still open', async () => {
+    const { state, playback, hidden, sheets } = setup();
+    state.startHideTimer();
+    state.onFullScreenButton();
+    const options = state.onOptionsButton();
+    state.dispose();
+    expect(playback.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    sheets.close();
+    await options;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('attaching to a different view controller releases the first one', () => {
+    const { state, playback, hidden } = setup();
+    const second = new StubPlayback();
+    state.attach(new StubViewController(second), hidden);
+    expect(playback.listeners.size).toBe(0);
+    expect(second.listeners.size).toBe(1);
+    // Only the new binding's hide and start-up timers remain.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('takes a new snapshot at each notification', () => {
+    const { state, playback } = setup();
+    playback.update({ position: 61 * s, buffering: true });
+    expect(state.getView()).toMatchObject({ positionText: '01:01', durationText: '00:10', buffering: true });
+  });
+});

@@ -1,0 +1,359 @@
+import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
+import { formatPlaybackTime } from './formatPlaybackTime';
+
+/** What the controls need of the playback controller. */
+export interface ControlsPlayback {
+  readonly value: PlaybackValue;
+  initialise(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(position: Micros): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the controls need of the view controller. */
+export interface ControlsViewController {
+  readonly playbackController: ControlsPlayback;
+  readonly settings: { readonly autoPlay: boolean; readonly playbackSpeeds: readonly number[] };
+  readonly isFullScreen: boolean;
+  toggleFullScreen(): void;
+}
+
+/** The player view's shared controls-hidden value. */
+export interface ControlsHiddenFlag {
+  readonly value: boolean;
+  set(value: boolean): void;
+}
+
+/** The options the options sheet offers; choosing one closes the sheet and runs its action. */
+export type ControlsOption = 'playbackSpeed';
+
+/** The modal sheets, opened by the drawing layer; each answers what was chosen, or nothing when dismissed. */
+export interface ControlsSheets {
+  showOptions(): Promise<ControlsOption | undefined>;
+  showSpeedChooser(speeds: readonly number[], current: number): Promise<number | undefined>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// Looked up at each call, so fake timers installed after import still drive them.
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+export const hideDelayMs = 3000;
+export const startUpDelayMs = 200;
+export const afterToggleDelayMs = 300;
+
+/** Everything the controls draw; replaced only when one of its fields changes. */
+export interface ControlsView {
+  readonly hidden: boolean;
+  readonly seekDragActive: boolean;
+  readonly fullScreen: boolean;
+  readonly initialised: boolean;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  /** At or past the end: the centre button offers replay. */
+  readonly finished: boolean;
+  readonly error: boolean;
+  readonly positionText: string;
+  readonly durationText: string;
+  readonly positionSeconds: number;
+  readonly durationSeconds: number;
+}
+
+function viewOf(
+  playback: PlaybackValue,
+  hidden: boolean,
+  seekDragActive: boolean,
+  fullScreen: boolean,
+): ControlsView {
+  return {
+    hidden,
+    seekDragActive,
+    fullScreen,
+    initialised: playback.initialised,
+    playing: playback.playing,
+    buffering: playback.buffering,
+    finished: isFinished(playback),
+    error: playback.errorDescription !== null,
+    positionText: formatPlaybackTime(playback.position),
+    durationText: formatPlaybackTime(playback.duration),
+    positionSeconds: Math.trunc(playback.position / 1_000_000),
+    durationSeconds: Math.trunc(playback.duration / 1_000_000),
+  };
+}
+
+function sameView(a: ControlsView, b: ControlsView): boolean {
+  for (const key of Object.keys(a) as (keyof ControlsView)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+interface Attachment {
+  viewController: ControlsViewController;
+  playback: ControlsPlayback;
+  hidden: ControlsHiddenFlag;
+}
+
+/**
+ * The state of one on-screen controls instance: the playback snapshot, its timers and the
+ * show/hide rules. The drawing layer calls the `on...` handlers and redraws from `view`.
+ */
+export class ControlsState {
+  private readonly _timers: Timers;
+  private readonly _sheets: ControlsSheets;
+  private _attached: Attachment | null = null;
+  private _snapshot: PlaybackValue = initialPlaybackValue;
+  /** The hide timer that a cancel reaches; earlier ones started by `startHideTimer` still fire. */
+  private _hideTimer: TimerHandle | null = null;
+  private readonly _pendingHideTimers = new Set<TimerHandle>();
+  private _startUpTimer: TimerHandle | null = null;
+  private _afterToggleTimer: TimerHandle | null = null;
+  private _shownByTap = false;
+  private _seekDragActive = false;
+  private _wasPlayingBeforeDrag = false;
+  private _view: ControlsView = viewOf(initialPlaybackValue, true, false, false);
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: { sheets: ControlsSheets; timers?: Timers }) {
+    this._sheets = options.sheets;
+    this._timers = options.timers ?? globalTimers;
+  }
+
+  get snapshot(): PlaybackValue {
+    return this._snapshot;
+  }
+
+  get shownByTap(): boolean {
+    return this._shownByTap;
+  }
+
+  get seekDragActive(): boolean {
+    return this._seekDragActive;
+  }
+
+  get wasPlayingBeforeDrag(): boolean {
+    return this._wasPlayingBeforeDrag;
+  }
+
+  /** The drawing record, for useSyncExternalStore. */
+  getView = (): ControlsView => this._view;
+
+  /** Redraw requests, for useSyncExternalStore: adds the listener and answers its removal. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Binds the instance to the view it finds; a different view controller replaces the old binding. */
+  attach(viewController: ControlsViewController, hidden: ControlsHiddenFlag): void {
+    const current = this._attached;
+    if (current !== null && current.viewController === viewController && current.hidden === hidden) return;
+    if (current !== null) this.dispose();
+    const playback = viewController.playbackController;
+    this._attached = { viewController, playback, hidden };
+    playback.addListener(this._onPlaybackChanged);
+    this._snapshot = playback.value;
+    if (playback.value.playing || viewController.settings.autoPlay) this.startHideTimer();
+    this._startUpTimer = this._timers.setTimeout(() => {
+      this._startUpTimer = null;
+      this._setHidden(false);
+    }, startUpDelayMs);
+    this._redraw();
+  }
+
+  /** Stops listening and cancels every timer; the instance may be attached again afterwards. */
+  dispose(): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    attached.playback.removeListener(this._onPlaybackChanged);
+    this._attached = null;
+    for (const handle of this._pendingHideTimers) this._timers.clearTimeout(handle);
+    this._pendingHideTimers.clear();
+    this._hideTimer = null;
+    if (this._startUpTimer !== null) this._timers.clearTimeout(this._startUpTimer);
+    this._startUpTimer = null;
+    if (this._afterToggleTimer !== null) this._timers.clearTimeout(this._afterToggleTimer);
+    this._afterToggleTimer = null;
+  }
+
+  /** Starts a fresh 3-second hide timer; one already pending is left to fire as well. */
+  startHideTimer(): void {
+    if (this._attached === null) return;
+    const handle = this._timers.setTimeout(() => {
+      this._pendingHideTimers.delete(handle);
+      if (this._hideTimer === handle) this._hideTimer = null;
+      this._setHidden(true);
+    }, hideDelayMs);
+    this._pendingHideTimers.add(handle);
+    this._hideTimer = handle;
+  }
+
+  restartHideTimer(): void {
+    if (this._attached === null) return;
+    this._cancelHideTimer();
+    this.startHideTimer();
+    this._shownByTap = true;
+    this._setHidden(false);
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const attached = this._attached;
+    if (attached === null) return;
+    const { playback } = attached;
+    const finished = isFinished(this._snapshot);
+    if (playback.value.playing) {
+      this._setHidden(false);
+      this._cancelHideTimer();
+      await playback.pause();
+      return;
+    }
+    this.restartHideTimer();
+    if (!playback.value.initialised) {
+      await playback.initialise();
+      await playback.play();
+    } else {
+      if (finished) await playback.seekTo(0);
+      await playback.play();
+    }
+  }
+
+  /** A tap for the view-wide handler: anywhere while hidden, or on an element with no action of its own. */
+  onViewTap(): void {
+    if (this._snapshot.errorDescription !== null) return;
+    this.restartHideTimer();
+  }
+
+  /** A mouse pointer moving over the player area. */
+  onPointerHover(): void {
+    this.onViewTap();
+  }
+
+  /** A tap on the tap area around the centre button. */
+  onTapAreaTap(): void {
+    const hidden = this._attached?.hidden;
+    if (hidden === undefined) return;
+    if (hidden.value) {
+      this.onViewTap();
+      return;
+    }
+    if (this._snapshot.playing) {
+      if (this._shownByTap) this._setHidden(true);
+      else this.restartHideTimer();
+      return;
+    }
+    void this.togglePlayPause();
+    this._setHidden(true);
+  }
+
+  onCentreButton(): void {
+    void this.togglePlayPause();
+  }
+
+  onFullScreenButton(): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    this._setHidden(true);
+    attached.viewController.toggleFullScreen();
+    // Toggling may have detached this instance (its page went away); then there is nothing to restart.
+    if (this._attached !== attached) return;
+    if (this._afterToggleTimer !== null) this._timers.clearTimeout(this._afterToggleTimer);
+    this._afterToggleTimer = this._timers.setTimeout(() => {
+      this._afterToggleTimer = null;
+      this.restartHideTimer();
+    }, afterToggleDelayMs);
+  }
+
+  async onOptionsButton(): Promise<void> {
+    if (this._attached === null) return;
+    this._cancelHideTimer();
+    const chosen = await this._sheets.showOptions();
+    // The chooser opens before the closing rule below, so with the video playing a hide timer runs while it is open.
+    if (chosen === 'playbackSpeed') void this.openSpeedChooser();
+    if (this._snapshot.playing) this.startHideTimer();
+  }
+
+  async openSpeedChooser(): Promise<void> {
+    const attached = this._attached;
+    if (attached === null) return;
+    this._cancelHideTimer();
+    const speed = await this._sheets.showSpeedChooser(
+      attached.viewController.settings.playbackSpeeds,
+      this._snapshot.speed,
+    );
+    if (speed !== undefined && this._attached !== null) void this._attached.playback.setSpeed(speed);
+    if (this._snapshot.playing) this.startHideTimer();
+  }
+
+  /** Finger down on the seek bar, at the time under it. */
+  onSeekTap(time: Micros): void {
+    const playback = this._attached?.playback;
+    if (playback === undefined || !playback.value.initialised) return;
+    void playback.seekTo(time);
+  }
+
+  onDragStart(): void {
+    const playback = this._attached?.playback;
+    if (playback === undefined || !playback.value.initialised) return;
+    this._wasPlayingBeforeDrag = playback.value.playing;
+    if (this._wasPlayingBeforeDrag) void playback.pause();
+    this._seekDragActive = true;
+    this._cancelHideTimer();
+    this._redraw();
+  }
+
+  onDragMove(time: Micros): void {
+    this.onSeekTap(time);
+  }
+
+  /** Ends a drag; the bookkeeping runs even when the drag did nothing because the video was not ready. */
+  onDragEnd(): void {
+    const playback = this._attached?.playback;
+    if (playback === undefined) return;
+    if (this._wasPlayingBeforeDrag) void playback.play();
+    this._seekDragActive = false;
+    this.startHideTimer();
+    this._redraw();
+  }
+
+  private readonly _onPlaybackChanged = (): void => {
+    const attached = this._attached;
+    if (attached === null) return;
+    this._snapshot = attached.playback.value;
+    this._redraw();
+  };
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer === null) return;
+    this._timers.clearTimeout(this._hideTimer);
+    this._pendingHideTimers.delete(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  private _setHidden(value: boolean): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    attached.hidden.set(value);
+    this._redraw();
+  }
+
+  /** Reads the shared hidden flag and the full-screen flag afresh: the other instance may have changed them. */
+  private _redraw(): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive, attached.viewController.isFullScreen);
+    if (sameView(next, this._view)) return;
+    this._view = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
