@@ -1,0 +1,205 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { basename, join, relative, sep } from 'node:path';
+import type { Analyser } from './analyse';
+import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
+import type { IndexedFile } from './library';
+import { isHiddenName, isInside } from './paths';
+
+export interface IndexOptions {
+  analyser: Analyser;
+  log: (line: string) => void;
+  /** Files stat'ed and analysed at once. */
+  concurrency?: number;
+  /** Milliseconds between progress lines. */
+  progressEveryMs?: number;
+}
+
+export function assetIdOf(relativePath: string): string {
+  return createHash('sha256').update(relativePath).digest('base64url').slice(0, 16);
+}
+
+async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const runner = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
+}
+
+/**
+ * The library folder's media files, held in memory. `refresh` brings it up to date with the disk:
+ * files whose size or modification time changed are analysed again, new ones added, missing ones
+ * dropped.
+ */
+export class MediaIndex {
+  private _files = new Map<string, IndexedFile>();
+  private _byId = new Map<string, IndexedFile>();
+  /** Files that could not be analysed, by path, with the size and time they had: warned once. */
+  private _failed = new Map<string, string>();
+  private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
+  private _refreshing: Promise<void> | null = null;
+
+  private constructor(
+    readonly root: string,
+    private readonly _options: IndexOptions,
+  ) {}
+
+  /** Indexes `folder` (its real path becomes the root) and answers once every file is analysed. */
+  static async build(folder: string, options: IndexOptions): Promise<MediaIndex> {
+    const index = new MediaIndex(await realpath(folder), options);
+    await index.refresh();
+    return index;
+  }
+
+  get size(): number {
+    return this._files.size;
+  }
+
+  byId(id: string): IndexedFile | undefined {
+    return this._byId.get(id);
+  }
+
+  byPath(path: string): IndexedFile | undefined {
+    return this._files.get(path);
+  }
+
+  albums(): { all: AlbumSource; folders: AlbumSource[] } {
+    if (this._albums) return this._albums;
+    const files = [...this._files.values()];
+    const byFolder = new Map<string, IndexedFile[]>();
+    for (const file of files) {
+      const list = byFolder.get(file.folder);
+      if (list) list.push(file);
+      else byFolder.set(file.folder, [file]);
+    }
+    const folders = [...byFolder.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([folder, list]) => ({
+        id: `folder-${assetIdOf(folder)}`,
+        name: folder === '' ? basename(this.root) : basename(folder),
+        files: list,
+      }));
+    this._albums = { all: { id: allAlbumId, name: allAlbumName, files }, folders };
+    return this._albums;
+  }
+
+  /** Concurrent callers share one pass over the disk. */
+  refresh(): Promise<void> {
+    this._refreshing ??= this._sync().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  private async _walk(): Promise<string[]> {
+    const found: string[] = [];
+    const folders = [this.root];
+    for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+      let entries: Dirent[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        this._options.log(`warning: skipped folder ${folder}: ${(error as Error).message}`);
+        continue;
+      }
+      for (const entry of entries) {
+        if (isHiddenName(entry.name)) continue;
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) folders.push(path);
+        // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
+        else if (entry.isFile() || entry.isSymbolicLink()) found.push(path);
+      }
+    }
+    return found;
+  }
+
+  private async _sync(): Promise<void> {
+    const { analyser, log, concurrency = 16, progressEveryMs = 1000 } = this._options;
+    const startedAt = Date.now();
+    const paths = await this._walk();
+    const present = new Set(paths);
+    let done = 0;
+    let analysed = 0;
+    let lastReport = startedAt;
+    const report = (force: boolean) => {
+      const now = Date.now();
+      if (force || now - lastReport >= progressEveryMs) {
+        lastReport = now;
+        log(`indexed ${done} / ${paths.length} files`);
+      }
+    };
+    let changed = false;
+
+    await forEachLimit(paths, concurrency, async (path) => {
+      try {
+        const stats = await stat(path);
+        if (!stats.isFile()) {
+          present.delete(path);
+          return;
+        }
+        const known = this._files.get(path);
+        if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return;
+        const signature = `${stats.size}:${stats.mtimeMs}`;
+        if (this._failed.get(path) === signature) return;
+        // A link may lead out of the library: what it leads to is not ours to list.
+        if (!isInside(this.root, await realpath(path))) {
+          present.delete(path);
+          return;
+        }
+        let content;
+        try {
+          content = await analyser.analyse(path, stats.size);
+        } catch (error) {
+          this._failed.set(path, signature);
+          present.delete(path);
+          log(`warning: skipped ${path}: ${(error as Error).message}`);
+          return;
+        }
+        analysed++;
+        const relativePath = relative(this.root, path).split(sep).join('/');
+        const slash = relativePath.lastIndexOf('/');
+        const birth = stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs;
+        const file: IndexedFile = {
+          id: assetIdOf(relativePath),
+          path,
+          relativePath,
+          name: relativePath.slice(slash + 1),
+          folder: slash < 0 ? '' : relativePath.slice(0, slash),
+          size: stats.size,
+          mtimeMs: stats.mtimeMs,
+          ...content,
+          createdMs: content.containerCreatedMs ?? birth,
+          modifiedMs: stats.mtimeMs,
+        };
+        this._files.set(path, file);
+        this._byId.set(file.id, file);
+        this._failed.delete(path);
+        changed = true;
+      } catch (error) {
+        // Gone or unreadable between the walk and now.
+        present.delete(path);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log(`warning: skipped ${path}: ${(error as Error).message}`);
+        }
+      } finally {
+        done++;
+        if (analysed > 0) report(false);
+      }
+    });
+
+    for (const [path, file] of this._files) {
+      if (present.has(path)) continue;
+      this._files.delete(path);
+      this._byId.delete(file.id);
+      changed = true;
+    }
+    for (const path of this._failed.keys()) if (!present.has(path)) this._failed.delete(path);
+    if (changed) this._albums = null;
+    if (analysed > 0 && Date.now() - startedAt >= progressEveryMs) report(true);
+  }
+}
