@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Orientation } from '../systemUi';
+import { createWebSystemUi, lockTypeOf, type SystemUiEnvironment } from './systemUi';
+
+/** A document and screen that grant fullscreen when the test says so. */
+function setup(options: { lock?: 'missing' | 'rejects' } = {}) {
+  const log: string[] = [];
+  const listeners = new Set<() => void>();
+  let grant: (() => void) | null = null;
+  const doc = {
+    fullscreenElement: null as Element | null,
+    documentElement: {
+      requestFullscreen: (fullscreenOptions?: FullscreenOptions) => {
+        log.push(`requestFullscreen ${fullscreenOptions?.navigationUI}`);
+        return new Promise<void>((resolve) => {
+          grant = () => {
+            doc.fullscreenElement = {} as Element;
+            resolve();
+          };
+        });
+      },
+    },
+    exitFullscreen: () => {
+      log.push('exitFullscreen');
+      doc.fullscreenElement = null;
+      for (const listener of listeners) listener();
+      return Promise.resolve();
+    },
+    addEventListener: (_type: 'fullscreenchange', listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: 'fullscreenchange', listener: () => void) => listeners.delete(listener),
+  };
+  const orientation = {
+    lock:
+      options.lock === 'missing'
+        ? undefined
+        : (type: OrientationLockType) => {
+            log.push(`lock ${type}`);
+            return options.lock === 'rejects'
+              ? Promise.reject(new DOMException('no lock', 'NotSupportedError'))
+              : Promise.resolve();
+          },
+    unlock: () => log.push('unlock'),
+  };
+  const environment: SystemUiEnvironment = { document: doc, screen: { orientation } };
+  const service = createWebSystemUi(environment);
+  /** The browser leaves fullscreen by itself (Escape). */
+  const escape = () => {
+    doc.fullscreenElement = null;
+    for (const listener of listeners) listener();
+  };
+  return { service, log, grant: () => grant?.(), escape };
+}
+
+const all: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+
+describe('lockTypeOf', () => {
+  it.each<[Orientation[], OrientationLockType | null]>([
+    [['landscapeLeft', 'landscapeRight'], 'landscape'],
+    [['portraitUp', 'portraitDown'], 'portrait'],
+    [['portraitUp'], 'portrait-primary'],
+    [['landscapeRight'], 'landscape-secondary'],
+    [['portraitUp', 'landscapeLeft', 'landscapeRight'], 'any'],
+    [all, null],
+    [[], null],
+  ])('%j -> %s', (orientations, lock) => {
+    expect(lockTypeOf(orientations)).toBe(lock);
+  });
+});
+
+describe('web system UI', () => {
+  it('asks for fullscreen at once and locks the orientation only once fullscreen is granted', async () => {
+    const { service, log, grant } = setup();
+    const hidden = service.setEnabledSystemBars([]);
+    const locked = service.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    expect(log).toEqual(['requestFullscreen hide']);
+    grant();
+    await Promise.all([hidden, locked]);
+    expect(log).toEqual(['requestFullscreen hide', 'lock landscape']);
+  });
+
+  it('showing the bars leaves fullscreen, then all four orientations unlock, without a bars-shown report', async () => {
+    const { service, log, grant } = setup();
+    const shown = vi.fn();
+    service.onSystemBarsShown(shown);
+    const hidden = service.setEnabledSystemBars([]);
+    grant();
+    await hidden;
+    await service.setEnabledSystemBars(['statusBar', 'navigationBar']);
+    await service.setPreferredOrientations(all);
+    expect(log).toEqual(['requestFullscreen hide', 'exitFullscreen', 'unlock']);
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it("reports the browser's own exit from fullscreen once", async () => {
+    const { service, grant, escape } = setup();
+    const shown = vi.fn();
+    const stop = service.onSystemBarsShown(shown);
+    const hidden = service.setEnabledSystemBars([]);
+    grant();
+    await hidden;
+    escape();
+    escape();
+    expect(shown).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it.each(['missing', 'rejects'] as const)('an orientation lock that is %s only rejects the request', async (lock) => {
+    const { service, grant } = setup({ lock });
+    const hidden = service.setEnabledSystemBars([]);
+    grant();
+    await hidden;
+    await expect(service.setPreferredOrientations(['portraitUp', 'portraitDown'])).rejects.toMatchObject({
+      name: 'NotSupportedError',
+    });
+  });
+});

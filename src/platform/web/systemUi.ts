@@ -1,0 +1,122 @@
+import type { Orientation, SystemBar, SystemUiService } from '../systemUi';
+
+/** The parts of the browser this service uses; each may be missing (desktop, headless, older engines). */
+export interface SystemUiEnvironment {
+  document: {
+    readonly fullscreenElement: Element | null;
+    readonly documentElement: { requestFullscreen?: (options?: FullscreenOptions) => Promise<void> };
+    exitFullscreen?: () => Promise<void>;
+    addEventListener(type: 'fullscreenchange', listener: () => void): void;
+    removeEventListener(type: 'fullscreenchange', listener: () => void): void;
+  };
+  screen: {
+    readonly orientation?: {
+      lock?: (orientation: OrientationLockType) => Promise<void>;
+      unlock?: () => void;
+    };
+  };
+}
+
+/**
+ * System bars and orientations in a browser. Hiding the bars is fullscreen on the document;
+ * the preferred orientations are an orientation lock.
+ */
+export function createWebSystemUi(
+  environment: SystemUiEnvironment = { document, screen: window.screen },
+): SystemUiService {
+  const { document: doc, screen } = environment;
+  const barsShownListeners = new Set<() => void>();
+  /** The bars-hidden mode we asked for last; tells the browser's own exit from ours. */
+  let barsHidden = false;
+  /** The last fullscreen request, settled either way. */
+  let fullscreenSettled: Promise<void> = Promise.resolve();
+
+  doc.addEventListener('fullscreenchange', () => {
+    if (doc.fullscreenElement !== null || !barsHidden) return;
+    barsHidden = false;
+    for (const listener of [...barsShownListeners]) listener();
+  });
+
+  function track(request: Promise<void>): Promise<void> {
+    fullscreenSettled = request.then(ignore, ignore);
+    return request;
+  }
+
+  return {
+    setEnabledSystemBars(bars: readonly SystemBar[]): Promise<void> {
+      if (bars.length === 0) {
+        barsHidden = true;
+        if (doc.fullscreenElement !== null) return Promise.resolve();
+        const element = doc.documentElement;
+        if (element.requestFullscreen === undefined) return notSupported('fullscreen');
+        // Called right here, not after an await: the browser grants fullscreen only while
+        // the tap that asked for it is still being handled.
+        try {
+          return track(element.requestFullscreen({ navigationUI: 'hide' }));
+        } catch (error) {
+          return Promise.reject(asError(error));
+        }
+      }
+      // The status and navigation bars come back together in a browser, whichever are asked for.
+      barsHidden = false;
+      return track(
+        fullscreenSettled.then(() => {
+          if (doc.fullscreenElement === null || doc.exitFullscreen === undefined) return undefined;
+          return doc.exitFullscreen();
+        }),
+      );
+    },
+
+    setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+      // Chrome on Android locks the orientation only in fullscreen: wait for a pending request.
+      return fullscreenSettled.then(() => {
+        const orientation = screen.orientation;
+        const lockType = lockTypeOf(orientations);
+        if (lockType === null || doc.fullscreenElement === null) {
+          // Leaving fullscreen ends a lock anyway, and outside it a lock is refused: back to the
+          // default, which the browser lets follow the device.
+          if (orientation?.unlock === undefined) return notSupported('orientation unlock');
+          orientation.unlock();
+          return undefined;
+        }
+        if (orientation?.lock === undefined) return notSupported('orientation lock');
+        return orientation.lock(lockType);
+      });
+    },
+
+    onSystemBarsShown(listener: () => void): () => void {
+      const entry = () => listener();
+      barsShownListeners.add(entry);
+      return () => {
+        barsShownListeners.delete(entry);
+      };
+    },
+  };
+}
+
+/** The lock for a set of orientations; null for all four or none, which is no lock at all. */
+export function lockTypeOf(orientations: readonly Orientation[]): OrientationLockType | null {
+  const up = orientations.includes('portraitUp');
+  const down = orientations.includes('portraitDown');
+  const left = orientations.includes('landscapeLeft');
+  const right = orientations.includes('landscapeRight');
+  const portrait = up || down;
+  const landscape = left || right;
+  if (!portrait && !landscape) return null;
+  if (!landscape) return up && down ? 'portrait' : up ? 'portrait-primary' : 'portrait-secondary';
+  if (!portrait) return left && right ? 'landscape' : left ? 'landscape-primary' : 'landscape-secondary';
+  // A mix of both shapes: all four is no lock; three have no lock of their own, 'any' comes nearest.
+  return up && down && left && right ? null : 'any';
+}
+
+function notSupported(what: string): Promise<never> {
+  return Promise.reject(new DOMException(`This browser has no ${what}`, 'NotSupportedError'));
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function ignore(): void {
+  // settled either way
+}
