@@ -1,4 +1,152 @@
-/** The on-screen controls layer; stands empty until the controls are built. */
+import ErrorIcon from '@mui/icons-material/Error';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ReplayIcon from '@mui/icons-material/Replay';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
+import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
+import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
+import { OptionsSheet } from './OptionsSheet';
+import { useIsFullScreen, usePlayerView } from './PlayerViewContext';
+import { SeekBar } from './SeekBar';
+import { SpeedChooser } from './SpeedChooser';
+import './Controls.css';
+
+const whiteIcon = { color: '#fff' } as const;
+const centreIconSx = { fontSize: 32 } as const;
+const errorIconSx = { fontSize: 42, color: '#fff', display: 'block' } as const;
+
+function stop(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+/** The on-screen controls over the player area, for the player view around it. */
 export function PlayerControls() {
-  return null;
+  const { viewController, controlsHidden } = usePlayerView();
+  const [{ state, sheetHost }] = useState(() => {
+    const host = new BottomSheetHost();
+    const sheets: ControlsSheets = {
+      showOptions: () =>
+        showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />),
+      showSpeedChooser: (speeds, current) =>
+        showModalBottomSheet<number>(host, (close) => (
+          <SpeedChooser speeds={speeds} current={current} onChoose={close} />
+        )),
+    };
+    return { state: new ControlsState({ sheets }), sheetHost: host };
+  });
+
+  useEffect(() => {
+    state.attach(viewController, controlsHidden);
+    return () => state.dispose();
+  }, [state, viewController, controlsHidden]);
+
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const fullScreen = useIsFullScreen(viewController);
+  const playback = viewController.playbackController;
+
+  if (view.error) {
+    return (
+      <div className="tovi-controls">
+        <div className="tovi-error" role="img" aria-label="Playback error">
+          <ErrorIcon sx={errorIconSx} />
+        </div>
+      </div>
+    );
+  }
+
+  const hidden = view.hidden;
+  const centreHidden = hidden || view.seekDragActive;
+  const centreLabel = view.finished ? 'Replay' : view.playing ? 'Pause' : 'Play';
+
+  return (
+    <div
+      className={hidden ? 'tovi-controls is-hidden' : 'tovi-controls'}
+      // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
+      onClick={(event) => {
+        if (!hidden && event.target === event.currentTarget) return;
+        state.onViewTap();
+      }}
+      onPointerMove={(event) => {
+        if (event.pointerType === 'mouse') state.onPointerHover();
+      }}
+    >
+      {view.buffering ? (
+        <div className="tovi-busy tovi-controls-layer" role="progressbar" aria-label="Buffering" aria-hidden={hidden} inert={hidden}>
+          <CircularProgress sx={whiteIcon} />
+        </div>
+      ) : (
+        <div
+          className="tovi-tap-area tovi-controls-layer"
+          aria-hidden={hidden}
+          inert={hidden}
+          onClick={(event) => {
+            stop(event);
+            state.onTapAreaTap();
+          }}
+        >
+          <button
+            type="button"
+            className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
+            aria-label={centreLabel}
+            aria-hidden={centreHidden}
+            inert={centreHidden}
+            onClick={(event) => {
+              stop(event);
+              state.onCentreButton();
+            }}
+          >
+            {view.finished ? <ReplayIcon sx={centreIconSx} /> : <ControlsPlayPauseIcon playing={view.playing} />}
+          </button>
+        </div>
+      )}
+      <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
+        <IconButton
+          aria-label="Options"
+          sx={whiteIcon}
+          onClick={(event) => {
+            stop(event);
+            void state.onOptionsButton();
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </div>
+      <div
+        className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
+        aria-hidden={hidden}
+        inert={hidden}
+      >
+        <div className="tovi-bar-row">
+          <span>
+            <span className="tovi-position">{`${view.positionText} `}</span>
+            <span className="tovi-duration">{`/ ${view.durationText}`}</span>
+          </span>
+          <IconButton
+            className="tovi-full-screen-button"
+            aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+            sx={whiteIcon}
+            onClick={(event) => {
+              stop(event);
+              state.onFullScreenButton();
+            }}
+          >
+            {fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+          </IconButton>
+        </div>
+        <SeekBar
+          playback={playback}
+          colors={viewController.settings.progressColors}
+          state={state}
+          positionSeconds={view.positionSeconds}
+          durationSeconds={view.durationSeconds}
+          positionText={view.positionText}
+        />
+      </div>
+      <BottomSheetOutlet host={sheetHost} />
+    </div>
+  );
 }

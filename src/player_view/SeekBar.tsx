@@ -1,0 +1,157 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { PlaybackValue } from '../playback/playbackValue';
+import type { ControlsPlayback, ControlsState } from './controlsState';
+import { cornerRadius, seekBarGeometry, timeAt, type Rect } from './seekBar';
+import type { Argb, ProgressColors } from './viewController';
+
+function cssColor(argb: Argb): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r},${g},${b},${a / 255})`;
+}
+
+interface Palette {
+  background: string;
+  played: string;
+  buffered: string;
+  handle: string;
+}
+
+function paletteOf(colors: ProgressColors): Palette {
+  return {
+    background: cssColor(colors.background),
+    played: cssColor(colors.played),
+    buffered: cssColor(colors.buffered),
+    handle: cssColor(colors.handle),
+  };
+}
+
+function fillRoundRect(ctx: CanvasRenderingContext2D, rect: Rect): void {
+  ctx.beginPath();
+  ctx.roundRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top, cornerRadius);
+  ctx.fill();
+}
+
+function paint(canvas: HTMLCanvasElement, value: PlaybackValue, palette: Palette, width: number, height: number): void {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return;
+  const scale = canvas.width / Math.max(width, 1);
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  const geometry = seekBarGeometry(value, width, height);
+  ctx.fillStyle = palette.background;
+  fillRoundRect(ctx, geometry.track);
+  ctx.fillStyle = palette.buffered;
+  for (const range of geometry.buffered) fillRoundRect(ctx, range);
+  if (geometry.played !== null) {
+    ctx.fillStyle = palette.played;
+    fillRoundRect(ctx, geometry.played);
+  }
+  if (geometry.handle !== null) {
+    ctx.fillStyle = palette.handle;
+    ctx.beginPath();
+    ctx.arc(geometry.handle.x, geometry.handle.y, geometry.handle.radius, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+}
+
+// Movement before a press counts as a drag rather than a tap.
+const dragSlopPx = 8;
+
+/**
+ * The seek bar: a canvas over the whole lower row, repainted at every notification of the playback
+ * controller. The row is its touch area.
+ */
+export function SeekBar({
+  playback,
+  colors,
+  state,
+  positionSeconds,
+  durationSeconds,
+  positionText,
+}: {
+  playback: ControlsPlayback;
+  colors: ProgressColors;
+  state: ControlsState;
+  positionSeconds: number;
+  durationSeconds: number;
+  positionText: string;
+}) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const palette = useMemo(() => paletteOf(colors), [colors]);
+  const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
+
+  useEffect(() => {
+    const row = rowRef.current;
+    const canvas = canvasRef.current;
+    if (row === null || canvas === null) return;
+    let width = 0;
+    let height = 0;
+    const repaint = () => paint(canvas, playback.value, palette, width, height);
+    const observer = new ResizeObserver(() => {
+      width = row.clientWidth;
+      height = row.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      repaint();
+    });
+    observer.observe(row);
+    playback.addListener(repaint);
+    return () => {
+      observer.disconnect();
+      playback.removeListener(repaint);
+    };
+  }, [playback, palette]);
+
+  const timeUnder = (clientX: number): number => {
+    const row = rowRef.current;
+    if (row === null) return 0;
+    const box = row.getBoundingClientRect();
+    return timeAt(clientX - box.left, box.width, playback.value.duration);
+  };
+
+  return (
+    <div
+      ref={rowRef}
+      className="tovi-seek"
+      role="slider"
+      aria-label="Seek"
+      aria-valuemin={0}
+      aria-valuemax={durationSeconds}
+      aria-valuenow={positionSeconds}
+      aria-valuetext={positionText}
+      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => {
+        if (!event.isPrimary) return;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        press.current = { pointerId: event.pointerId, startX: event.clientX, dragging: false };
+        state.onSeekTap(timeUnder(event.clientX));
+      }}
+      onPointerMove={(event) => {
+        const current = press.current;
+        if (current === null || current.pointerId !== event.pointerId) return;
+        if (!current.dragging) {
+          if (Math.abs(event.clientX - current.startX) < dragSlopPx) return;
+          current.dragging = true;
+          state.onDragStart();
+        }
+        state.onDragMove(timeUnder(event.clientX));
+      }}
+      onPointerUp={(event) => endPress(event.pointerId)}
+      onPointerCancel={(event) => endPress(event.pointerId)}
+    >
+      <canvas ref={canvasRef} className="tovi-seek-canvas" />
+    </div>
+  );
+
+  function endPress(pointerId: number): void {
+    const current = press.current;
+    if (current === null || current.pointerId !== pointerId) return;
+    press.current = null;
+    if (current.dragging) state.onDragEnd();
+  }
+}
