@@ -1,0 +1,57 @@
+import type { LifecycleService, LifecycleState } from '../lifecycle';
+
+/**
+ * Lifecycle changes of a browser page. Hidden, frozen or put in the back-forward cache all mean
+ * gone to the background; visible again, thawed or restored mean back in the foreground. The
+ * browser sends several of these for one trip (hidden and then pagehide), so only changes are passed on.
+ */
+export function createWebLifecycle(target: { document: Document; window: Window } = { document, window }): LifecycleService {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  let current: 'paused' | 'resumed' = target.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+
+  const report = (state: 'paused' | 'resumed') => {
+    if (state === current) return;
+    current = state;
+    for (const listener of [...listeners]) listener(state);
+  };
+  const onVisibility = () => report(target.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const onBackground = () => report('paused');
+  const onForeground = () => report('resumed');
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted) report('resumed');
+  };
+
+  let attached = false;
+  const attach = () => {
+    target.document.addEventListener('visibilitychange', onVisibility);
+    target.document.addEventListener('freeze', onBackground);
+    target.document.addEventListener('resume', onForeground);
+    target.window.addEventListener('pagehide', onBackground);
+    target.window.addEventListener('pageshow', onPageShow);
+    attached = true;
+  };
+  const detach = () => {
+    target.document.removeEventListener('visibilitychange', onVisibility);
+    target.document.removeEventListener('freeze', onBackground);
+    target.document.removeEventListener('resume', onForeground);
+    target.window.removeEventListener('pagehide', onBackground);
+    target.window.removeEventListener('pageshow', onPageShow);
+    attached = false;
+  };
+
+  return {
+    subscribe(listener) {
+      // Wrapped so that one function subscribed twice is two subscriptions.
+      const entry = (state: LifecycleState) => listener(state);
+      listeners.add(entry);
+      if (!attached) {
+        current = target.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+        attach();
+      }
+      return () => {
+        listeners.delete(entry);
+        if (listeners.size === 0 && attached) detach();
+      };
+    },
+  };
+}

@@ -1,0 +1,265 @@
+import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
+
+const fileScheme = 'file://';
+
+/**
+ * The media server's address for a "file://" URI. Everything after the scheme is the path as it
+ * stands on disk, never percent-decoded, so names holding '#', '?', '%' or spaces reach the server
+ * unchanged.
+ */
+export function mediaUrl(uri: string, mediaBase = ''): string {
+  if (!uri.startsWith(fileScheme)) throw new Error(`Only local files can be played, not "${uri}"`);
+  return `${mediaBase}/media?path=${encodeURIComponent(uri.slice(fileScheme.length))}`;
+}
+
+const mediaErrorNames: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+function errorMessage(error: MediaError | null): string {
+  if (error === null) return 'Unknown playback error';
+  const name = mediaErrorNames[error.code] ?? `MEDIA_ERR_${error.code}`;
+  return error.message ? `${name}: ${error.message}` : name;
+}
+
+type Ranges = [number, number][];
+
+function rangesOf(element: HTMLVideoElement): Ranges {
+  const ranges: Ranges = [];
+  const buffered = element.buffered;
+  for (let i = 0; i < buffered.length; i++) ranges.push([buffered.start(i) * 1000, buffered.end(i) * 1000]);
+  return ranges;
+}
+
+function sameRanges(a: Ranges, b: Ranges): boolean {
+  return a.length === b.length && a.every(([start, end], i) => start === b[i]?.[0] && end === b[i]?.[1]);
+}
+
+class Player {
+  readonly element: HTMLVideoElement;
+  /** Surfaces showing this player, oldest first; the last one holds the element. */
+  readonly hosts: HTMLElement[] = [];
+  private readonly _listeners = new Set<(event: PlayerEvent) => void>();
+  /** Events that came before anyone subscribed; errors in particular must not be lost. */
+  private _queued: PlayerEvent[] | null = [];
+  private _buffering = false;
+  private _ready = false;
+  private _ranges: Ranges = [];
+  private readonly _stopListening: () => void;
+
+  constructor(src: string) {
+    const element = document.createElement('video');
+    element.playsInline = true;
+    element.preload = 'auto';
+    element.muted = false;
+    element.disableRemotePlayback = true;
+    element.controls = false;
+    Object.assign(element.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      objectFit: 'fill',
+      display: 'block',
+    });
+    this.element = element;
+
+    const handlers: Record<string, () => void> = {
+      // Chromium reports metadata as soon as the container header parses, before it has tried to
+      // decode anything; a file with a sound header and a broken stream would then look ready and
+      // fail moments later. Ready is therefore reported once the first frame has decoded.
+      loadeddata: () => {
+        this._reportReady();
+        this._reportRanges();
+      },
+      ended: () => this._emit({ kind: 'completed' }),
+      progress: () => this._reportRanges(),
+      seeked: () => this._reportRanges(),
+      waiting: () => {
+        if (this._buffering) return;
+        this._buffering = true;
+        this._emit({ kind: 'bufferingStarted' });
+      },
+      playing: () => this._endBuffering(),
+      canplay: () => this._endBuffering(),
+      error: () => this._emit({ kind: 'error', message: errorMessage(element.error) }),
+    };
+    for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
+    this._stopListening = () => {
+      for (const [name, handler] of Object.entries(handlers)) element.removeEventListener(name, handler);
+    };
+    element.src = src;
+  }
+
+  subscribe(listener: (event: PlayerEvent) => void): EventSubscription {
+    this._listeners.add(listener);
+    const queued = this._queued;
+    this._queued = null;
+    if (queued !== null && queued.length > 0) {
+      // Delivered after the subscriber has its subscription in hand, as any later event would be.
+      queueMicrotask(() => {
+        for (const event of queued) if (this._listeners.has(listener)) listener(event);
+      });
+    }
+    return {
+      cancel: () => {
+        this._listeners.delete(listener);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  release(): void {
+    this._stopListening();
+    this._listeners.clear();
+    this._queued = null;
+    const element = this.element;
+    element.pause();
+    // Dropping the source and reloading is what makes the browser let go of the decoder and the
+    // connection; pausing alone keeps both.
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+    this.hosts.length = 0;
+  }
+
+  private _reportReady(): void {
+    if (this._ready) return;
+    this._ready = true;
+    const element = this.element;
+    // A stream without a known length reports Infinity (or NaN before metadata).
+    const durationMs = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
+    this._emit({ kind: 'ready', durationMs, width: element.videoWidth, height: element.videoHeight });
+  }
+
+  private _reportRanges(): void {
+    const ranges = rangesOf(this.element);
+    if (sameRanges(ranges, this._ranges)) return;
+    this._ranges = ranges;
+    this._emit({ kind: 'bufferedRanges', ranges });
+  }
+
+  private _endBuffering(): void {
+    if (!this._buffering) return;
+    this._buffering = false;
+    this._emit({ kind: 'bufferingEnded' });
+  }
+
+  private _emit(event: PlayerEvent): void {
+    if (this._queued !== null) {
+      this._queued.push(event);
+      return;
+    }
+    for (const listener of [...this._listeners]) listener(event);
+  }
+}
+
+export interface WebVideoPlaybackOptions {
+  /** Origin (or path prefix) of the media server; empty for the page's own origin. */
+  mediaBase?: string;
+}
+
+/** Plays each player through its own video element, streamed from the media server. */
+export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): VideoPlaybackService {
+  const mediaBase = options.mediaBase ?? '';
+  const players = new Map<PlayerId, Player>();
+  let nextId: PlayerId = 1;
+  let holder: HTMLElement | null = null;
+
+  // Where a player's element waits while no surface shows it. It must stay in the document:
+  // the browser pauses a media element that leaves it.
+  function hiddenHolder(): HTMLElement {
+    if (holder === null || !holder.isConnected) {
+      holder = document.createElement('div');
+      holder.setAttribute('aria-hidden', 'true');
+      Object.assign(holder.style, { position: 'fixed', width: '0', height: '0', overflow: 'hidden' });
+      document.body.appendChild(holder);
+    }
+    return holder;
+  }
+
+  function player(playerId: PlayerId): Player {
+    const found = players.get(playerId);
+    if (found === undefined) throw new Error(`No player with id ${playerId}`);
+    return found;
+  }
+
+  // Service requests answer asynchronously; an element that throws turns into a failed answer.
+  const run = <T>(playerId: PlayerId, action: (element: HTMLVideoElement) => T | Promise<T>): Promise<T> => {
+    try {
+      return Promise.resolve(action(player(playerId).element));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  return {
+    init: () => Promise.resolve(),
+
+    create(uri) {
+      let src: string;
+      try {
+        src = mediaUrl(uri, mediaBase);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      const playerId = nextId++;
+      const created = new Player(src);
+      players.set(playerId, created);
+      hiddenHolder().appendChild(created.element);
+      return Promise.resolve(playerId);
+    },
+
+    events(playerId, listener) {
+      return player(playerId).subscribe(listener);
+    },
+
+    play: (playerId) => run(playerId, (element) => element.play()),
+    pause: (playerId) => run(playerId, (element) => element.pause()),
+    seekTo: (playerId, positionMs) =>
+      run(playerId, (element) => {
+        element.currentTime = positionMs / 1000;
+      }),
+    setVolume: (playerId, volume) =>
+      run(playerId, (element) => {
+        element.volume = volume;
+      }),
+    setSpeed: (playerId, speed) =>
+      run(playerId, (element) => {
+        element.playbackRate = speed;
+      }),
+    setLooping: (playerId, looping) =>
+      run(playerId, (element) => {
+        element.loop = looping;
+      }),
+    position: (playerId) => run(playerId, (element) => element.currentTime * 1000),
+
+    release(playerId) {
+      const found = players.get(playerId);
+      if (found === undefined) return Promise.resolve();
+      players.delete(playerId);
+      found.release();
+      return Promise.resolve();
+    },
+
+    attachSurface(playerId, host) {
+      const found = players.get(playerId);
+      if (found === undefined) return () => {};
+      found.hosts.push(host);
+      host.appendChild(found.element);
+      return () => {
+        if (players.get(playerId) !== found) return;
+        const index = found.hosts.lastIndexOf(host);
+        if (index < 0) return;
+        const wasShowing = index === found.hosts.length - 1;
+        found.hosts.splice(index, 1);
+        if (!wasShowing) return;
+        const previous = found.hosts.findLast((candidate) => candidate.isConnected);
+        (previous ?? hiddenHolder()).appendChild(found.element);
+      };
+    },
+  };
+}
