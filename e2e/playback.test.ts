@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { launchBrowser, newPhoneContext } from './browser';
+import { makeLibrary } from './app';
+
+const harnessDir = resolve(import.meta.dirname, 'playback-harness');
+const specialName = 'holiday/clip #1 100% ?é.mp4';
+
+let outDir: string;
+let library: { dir: string; remove: () => void };
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+/** Builds the harness page once for this file and serves it with a library of the samples. */
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'tovi-playback-harness-'));
+  await build({
+    root: harnessDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  library = makeLibrary();
+  server = await startServer({ library: library.dir, appDir: outDir, port: 0, log: () => {} });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  library?.remove();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** A fresh phone page on the harness, with a switch for the page's visibility. */
+async function openHarness(): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  // Headless Chromium never hides a page; the test flips this and sends visibilitychange itself.
+  await context.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    (window as unknown as { setHidden: (value: boolean) => void }).setHidden = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  const opened = await context.newPage();
+  opened.on('pageerror', (error) => pageErrors.push(error.message));
+  await opened.goto(server.url);
+  await opened.waitForFunction(() => window.harness !== undefined);
+  return opened;
+}
+
+const fileOf = (name: string) => join(library.dir, name);
+
+/** Opens a controller for the sample and answers the initialisation's outcome. */
+async function openAndInitialise(key: string, name: string): Promise<string | null> {
+  return page.evaluate(
+    ({ key, path }) => {
+      window.harness.open(key, path);
+      return window.harness.initialise(key);
+    },
+    { key, path: fileOf(name) },
+  );
+}
+
+const valueOf = (key: string) => page.evaluate((key) => window.harness.controllers[key]?.value, key);
+
+beforeAll(async () => {
+  page = await openHarness();
+});
+
+describe('a controller over the web playback service', () => {
+  it.each([
+    ['landscape.mp4', 5_000_000, { width: 320, height: 180 }],
+    ['portrait.webm', 4_008_000, { width: 180, height: 320 }],
+    ['square.mp4', 3_000_000, { width: 240, height: 240 }],
+  ])('initialises %s with its true duration and size and shows its picture', async (name, duration, size) => {
+    const key = `init-${name}`;
+    expect(await openAndInitialise(key, name)).toBeNull();
+    const value = await valueOf(key);
+    expect(value?.initialised).toBe(true);
+    expect(Math.abs((value?.duration ?? 0) - duration)).toBeLessThanOrEqual(30_000);
+    expect(value?.size).toEqual(size);
+    const picture = page.getByTestId(`surface-${key}-0`).locator('video');
+    expect(await picture.evaluate((video: HTMLVideoElement) => video.videoWidth)).toBe(size.width);
+  });
+
+  it('plays with the position advancing, pauses, and seeks', async () => {
+    expect(await openAndInitialise('play', 'landscape.mp4')).toBeNull();
+    await page.evaluate(() => window.harness.controllers.play?.play());
+    await page.waitForFunction(() => (window.harness.controllers.play?.value.position ?? 0) >= 600_000);
+    expect((await valueOf('play'))?.playing).toBe(true);
+
+    await page.evaluate(() => window.harness.controllers.play?.pause());
+    const picture = page.getByTestId('surface-play-0').locator('video');
+    expect(await picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+    expect((await valueOf('play'))?.playing).toBe(false);
+
+    await page.evaluate(() => window.harness.controllers.play?.seekTo(2_500_000));
+    expect((await valueOf('play'))?.position).toBe(2_500_000);
+    const reported = await page.evaluate(() => window.harness.controllers.play?.position());
+    expect(reported).toBe(2_500_000);
+  });
+
+  it('stops at the duration at the end, and the next play starts from the beginning', async () => {
+    expect(await openAndInitialise('end', 'square.mp4')).toBeNull();
+    await page.evaluate(async () => {
+      const controller = window.harness.controllers.end;
+      await controller?.seekTo(2_400_000);
+      await controller?.play();
+    });
+    await page.waitForFunction(() => {
+      const value = window.harness.controllers.end?.value;
+      return value !== undefined && !value.playing && value.position === value.duration;
+    });
+    const picture = page.getByTestId('surface-end-0').locator('video');
+    expect(await picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+
+    await page.evaluate(() => window.harness.controllers.end?.play());
+    const restarted = await page.evaluate(() => window.harness.controllers.end?.position());
+    expect(restarted).toBeLessThan(1_000_000);
+    await page.evaluate(() => window.harness.controllers.end?.pause());
+  });
+
+  it('gives the error value and fails the initialisation for a corrupt file', async () => {
+    const failure = await openAndInitialise('broken', 'broken.mp4');
+    expect(failure).toMatch(/^MEDIA_ERR_/);
+    const value = await valueOf('broken');
+    expect(value).toMatchObject({ initialised: false, duration: 0, playing: false, errorDescription: failure });
+  });
+
+  it("plays a file whose name holds '#', '%', '?', a space and a non-ASCII letter", async () => {
+    expect(await openAndInitialise('special', specialName)).toBeNull();
+    expect((await valueOf('special'))?.duration).toBeGreaterThan(3_900_000);
+    await page.evaluate(() => window.harness.controllers.special?.play());
+    await page.waitForFunction(() => (window.harness.controllers.special?.value.position ?? 0) >= 600_000);
+    await page.evaluate(() => window.harness.controllers.special?.pause());
+  });
+
+  it('moves the picture to the newest surface and back when that one goes', async () => {
+    expect(await openAndInitialise('surfaces', 'landscape.mp4')).toBeNull();
+    const first = page.getByTestId('surface-surfaces-0');
+    const second = page.getByTestId('surface-surfaces-1');
+    await page.evaluate(() => window.harness.showSurface('surfaces', 1, true));
+    await expect.poll(() => second.locator('video').count()).toBe(1);
+    expect(await first.locator('video').count()).toBe(0);
+
+    await page.evaluate(() => window.harness.showSurface('surfaces', 1, false));
+    await expect.poll(() => first.locator('video').count()).toBe(1);
+  });
+
+  it('pauses when the page is hidden and resumes when it is shown again', async () => {
+    expect(await openAndInitialise('life', 'landscape.mp4')).toBeNull();
+    await page.evaluate(() => window.harness.controllers.life?.play());
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => (window as unknown as { setHidden: (v: boolean) => void }).setHidden(hidden), hidden);
+    const picture = page.getByTestId('surface-life-0').locator('video');
+
+    await setHidden(true);
+    await page.waitForFunction(() => window.harness.controllers.life?.value.playing === false);
+    await expect.poll(() => picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+
+    await setHidden(false);
+    await page.waitForFunction(() => window.harness.controllers.life?.value.playing === true);
+    await expect.poll(() => picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);
+    await page.evaluate(() => window.harness.controllers.life?.pause());
+  });
+
+  it('lets go of the element on release', async () => {
+    expect(await openAndInitialise('gone', 'square.mp4')).toBeNull();
+    const before = await page.locator('video').count();
+    await page.evaluate(() => window.harness.controllers.gone?.release());
+    expect(await page.locator('video').count()).toBe(before - 1);
+    expect(await page.evaluate(() => window.harness.controllers.gone?.position())).toBeNull();
+  });
+
+  it('raised no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
