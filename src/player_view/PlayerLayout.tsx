@@ -1,0 +1,77 @@
+import type { CSSProperties } from 'react';
+import { VideoSurface } from '../playback/VideoSurface';
+import { fitAspectRatioCss } from './layout';
+import type { ControlsHidden } from './controlsHidden';
+import { PlayerControls } from './PlayerControls';
+import { useControlsHidden, useIsFullScreen, usePlayerView } from './PlayerViewContext';
+
+const centred: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const playerArea: CSSProperties = {
+  ...centred,
+  flex: 'none',
+  // As large as the screen, but no larger than the space the view is given.
+  width: 'min(100%, 100vw)',
+  height: 'min(100%, 100dvh)',
+  overflow: 'hidden',
+  // The video area's size is taken from this box with container units.
+  containerType: 'size',
+};
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * The player area of the enclosing player view: the video area, the dimming layer and the
+ * controls. Drawn in the embedded view and again on the full-screen page.
+ */
+export function PlayerLayout() {
+  const { viewController, controlsHidden } = usePlayerView();
+  const isFullScreen = useIsFullScreen(viewController);
+  const { aspectRatio, showControls } = viewController.settings;
+  return (
+    <div style={centred}>
+      <div style={playerArea} data-full-screen={isFullScreen}>
+        <div style={{ position: 'relative', flex: 'none', ...fitAspectRatioCss(aspectRatio) }}>
+          <VideoSurface controller={viewController.playbackController} />
+        </div>
+        <DimmingLayer controlsHidden={controlsHidden} />
+        {showControls && (
+          <div style={isFullScreen ? clearOfInsets : fill}>
+            <PlayerControls />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Display cut-outs and system bars at the sides and top; the bottom edge is left as it is. */
+const clearOfInsets: CSSProperties = {
+  ...fill,
+  left: 'env(safe-area-inset-left, 0px)',
+  top: 'env(safe-area-inset-top, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+};
+
+function DimmingLayer({ controlsHidden }: { controlsHidden: ControlsHidden }) {
+  const hidden = useControlsHidden(controlsHidden);
+  return (
+    <div
+      aria-hidden
+      style={{
+        ...fill,
+        pointerEvents: 'none',
+        backgroundColor: 'rgb(0 0 0 / 0.541)', // 0x8A of 0xFF
+        opacity: hidden ? 0 : 0.8,
+        transition: 'opacity 250ms',
+      }}
+    />
+  );
+}
