@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformProvider } from '../../src/platform/PlatformProvider';
 import type { Platform } from '../../src/platform/platform';
+import type { VideoPlaybackService } from '../../src/platform/videoPlayback';
 import { createWebPlatform } from '../../src/platform/web';
 import { createWebLifecycle } from '../../src/platform/web/lifecycle';
 import { createWebVideoPlayback } from '../../src/platform/web/videoPlayback';
@@ -14,6 +15,8 @@ const lifecycle = createWebLifecycle();
 const platform: Platform = { ...createWebPlatform(), videoPlayback, lifecycle };
 
 export interface Harness {
+  /** The service the controllers use, for measuring it directly. */
+  videoPlayback: VideoPlaybackService;
   controllers: Record<string, PlaybackController>;
   /** A controller for the file, shown in `surfaces` boxes (test ids `surface-<key>-<n>`). */
   open(key: string, path: string): PlaybackController;
@@ -56,6 +59,7 @@ function Stage() {
 }
 
 const harness: Harness = {
+  videoPlayback,
   controllers,
   open(key, path) {
     const controller = PlaybackController.file(path, { videoPlayback, lifecycle });

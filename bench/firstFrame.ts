@@ -1,0 +1,144 @@
+// Time from opening a player to its first decoded frame: our web playback service against a bare
+// video element given the same file, interleaved in one browser so both see the same conditions.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { startServer } from '../server/app';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const harnessDir = join(repoRoot, 'e2e/playback-harness');
+const sample = join(repoRoot, 'samples/landscape.mp4');
+const pairs = 15;
+const target = 1.1;
+
+export interface FirstFrameResult {
+  name: string;
+  /** Median milliseconds from opening to the first frame, through our service. */
+  serviceMs: number;
+  /** The same for a bare video element. */
+  bareMs: number;
+  ratio: number;
+  target: number;
+  ok: boolean;
+  lines: string[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+export async function run(): Promise<FirstFrameResult> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tovi-bench-harness-'));
+  await build({
+    root: harnessDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startServer({ library: join(repoRoot, 'samples'), appDir: outDir, port: 0, log: () => {} });
+  const browser = await launchBrowser();
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    // tsx keeps function names by wrapping them in a __name helper, which the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target');
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.harness !== undefined);
+
+    const times = await page.evaluate(
+      async ({ path, pairs }) => {
+        const box = () => {
+          const host = document.createElement('div');
+          Object.assign(host.style, { position: 'relative', width: '320px', height: '180px' });
+          document.body.appendChild(host);
+          return host;
+        };
+        const firstFrame = (video: HTMLVideoElement) =>
+          new Promise<void>((done) => video.requestVideoFrameCallback(() => done()));
+
+        const throughService = async () => {
+          const service = window.harness.videoPlayback;
+          const host = box();
+          const start = performance.now();
+          const id = await service.create(`file://${path}`);
+          const detach = service.attachSurface(id, host);
+          const video = host.querySelector('video');
+          if (video === null) throw new Error('the service put no picture in the surface');
+          await firstFrame(video);
+          const elapsed = performance.now() - start;
+          detach();
+          await service.release(id);
+          host.remove();
+          return elapsed;
+        };
+
+        const bare = async () => {
+          const host = box();
+          const start = performance.now();
+          const video = document.createElement('video');
+          video.playsInline = true;
+          video.preload = 'auto';
+          video.src = `/media?path=${encodeURIComponent(path)}`;
+          host.appendChild(video);
+          await firstFrame(video);
+          const elapsed = performance.now() - start;
+          video.removeAttribute('src');
+          video.load();
+          host.remove();
+          return elapsed;
+        };
+
+        // One of each first, unmeasured, so neither side pays for the cold start alone.
+        await throughService();
+        await bare();
+        const service: number[] = [];
+        const plain: number[] = [];
+        for (let i = 0; i < pairs; i++) {
+          // Alternating who goes first evens out whatever one run leaves warm for the next.
+          if (i % 2 === 0) {
+            service.push(await throughService());
+            plain.push(await bare());
+          } else {
+            plain.push(await bare());
+            service.push(await throughService());
+          }
+        }
+        return { service, plain };
+      },
+      { path: sample, pairs },
+    );
+
+    const serviceMs = median(times.service);
+    const bareMs = median(times.plain);
+    const ratio = serviceMs / bareMs;
+    const ok = ratio <= target;
+    return {
+      name: 'first frame',
+      serviceMs,
+      bareMs,
+      ratio,
+      target,
+      ok,
+      lines: [
+        `first frame (${pairs} interleaved pairs, median): service ${serviceMs.toFixed(1)} ms, bare element ${bareMs.toFixed(1)} ms`,
+        `ratio ${ratio.toFixed(3)} (target <= ${target}) ${ok ? 'ok' : 'MISSED'}`,
+      ],
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run();
+  for (const line of result.lines) console.log(line);
+  if (!result.ok) process.exitCode = 1;
+}
