@@ -126,10 +126,12 @@ export class MediaIndex {
     let done = 0;
     let analysed = 0;
     let lastReport = startedAt;
+    let reported = -1;
     const report = (force: boolean) => {
       const now = Date.now();
-      if (force || now - lastReport >= progressEveryMs) {
+      if (reported !== done && (force || now - lastReport >= progressEveryMs)) {
         lastReport = now;
+        reported = done;
         log(`indexed ${done} / ${paths.length} files`);
       }
     };
@@ -156,7 +158,11 @@ export class MediaIndex {
           content = await analyser.analyse(path, stats.size);
         } catch (error) {
           this._failed.set(path, signature);
-          present.delete(path);
+          if (known) {
+            this._files.delete(path);
+            this._byId.delete(known.id);
+            changed = true;
+          }
           log(`warning: skipped ${path}: ${(error as Error).message}`);
           return;
         }

@@ -1,0 +1,253 @@
+import { readFile, symlink, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Album } from '../src/platform/mediaLibrary';
+import { startServer, StartError, type RunningServer } from './app';
+import type { AssetWithPath } from './filter';
+import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
+import { listScreenFilter } from './testing/filters';
+
+const clip = 'holiday/clip #1 100% ?é.mp4';
+let fixture: Awaited<ReturnType<typeof makeFixture>>;
+let server: RunningServer;
+let cookie: string;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  fixture = await makeFixture(['landscape.mp4', 'portrait.webm', clip, 'photo.png', 'tone.m4a', 'README.md']);
+  await symlink(join(fixture.outside, 'secret.txt'), join(fixture.library, 'link-out.mp4'));
+  await addSample(fixture.library, 'square.mp4', '.hidden/square.mp4');
+  server = await startServer({ library: fixture.library, appDir: fixture.app, token: 'a-test-token-of-32-characters-xx', log: (l) => logged.push(l) });
+  cookie = `tovi_access_${new URL(server.origin).port}=${server.token}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await fixture?.remove();
+});
+
+const get = (target: string, headers: Record<string, string> = {}) => request(server.origin, target, { headers });
+const withAccess = (target: string, headers: Record<string, string> = {}) => get(target, { cookie, ...headers });
+const post = (target: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+  request(server.origin, target, { method: 'POST', headers: { cookie, ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const media = (path: string) => `/media?path=${encodeURIComponent(path)}`;
+
+async function listVideos(): Promise<AssetWithPath[]> {
+  const filter = listScreenFilter(Date.now());
+  const albums = JSON.parse((await post('/api/albums', { kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter })).text) as Album[];
+  const [album] = albums;
+  if (!album) return [];
+  const assets = JSON.parse((await post('/api/assets', { albumId: album.id, start: 0, end: album.assetCount, filter: album.filter })).text) as AssetWithPath[];
+  return assets.filter((asset) => asset.typeInt === 2);
+}
+
+describe('access', () => {
+  it('swaps the right token for a cookie named after the port and sends the browser back without it', async () => {
+    const answer = await get(`/some/page?x=1&token=${server.token}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/some/page?x=1');
+    expect(answer.headers['set-cookie']).toEqual([`${cookie}; HttpOnly; SameSite=Strict; Path=/`]);
+    expect(server.url).toBe(`${server.origin}/?token=${server.token}`);
+  });
+
+  it.each([
+    ['a wrong token', 'a-test-token-of-32-characters-xy'],
+    ['a shorter token', 'a-test'],
+    ['an empty token', ''],
+  ])('refuses %s with 403 and no cookie', async (_, token) => {
+    const answer = await get(`/?token=${encodeURIComponent(token)}`);
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('never redirects to another site', async () => {
+    expect((await get(`//elsewhere.example/?token=${server.token}`)).headers.location).toBe('/');
+  });
+
+  it('tells whether the browser holds access, and asks for it on the API and media', async () => {
+    expect(JSON.parse((await get('/api/access')).text)).toEqual({ status: 'denied' });
+    expect(JSON.parse((await get('/api/access', { cookie: `${cookie}x` })).text)).toEqual({ status: 'denied' });
+    expect(JSON.parse((await withAccess('/api/access')).text)).toEqual({ status: 'granted' });
+    for (const target of ['/api/assets/x/file', media(join(fixture.library, 'landscape.mp4'))]) {
+      const answer = await get(target, { cookie: 'tovi_access_1=wrong' });
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.text)).toHaveProperty('error');
+    }
+    expect((await request(server.origin, '/api/albums', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(401);
+  });
+
+  it.each([
+    ['another name', 'evil.example', 421],
+    ['another port', '127.0.0.1:1', 421],
+    ['a name resolving here (rebinding)', 'attacker.example:PORT', 421],
+    ['the listen address', '127.0.0.1:PORT', 200],
+    ['localhost', 'localhost:PORT', 200],
+  ])('checks the Host header: %s', async (_, host, status) => {
+    const answer = await get('/api/access', { host: host.replace('PORT', new URL(server.origin).port) });
+    expect(answer.status).toBe(status);
+  });
+
+  it('sends no CORS headers and lists no folders', async () => {
+    const answer = await withAccess('/api/access', { origin: 'http://evil.example' });
+    expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control'))).toEqual([]);
+    expect((await get('/assets/')).status).toBe(404);
+  });
+
+  it('never writes the token to the log', () => {
+    expect(logged.join('\n')).not.toContain(server.token);
+    expect(logged.some((line) => /indexed \d+ files/.test(line))).toBe(true);
+  });
+});
+
+describe('the app files', () => {
+  it('serves the page uncached and the hashed bundles cached, without access', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const bundle = await get('/assets/index-abc123.js');
+    expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(bundle.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each(['/nothing-here', '/../outside/secret.txt', '/%2e%2e/outside/secret.txt', '/assets/%2e%2e%2f..%2foutside%2fsecret.txt', '/index.html%00.js'])(
+    'answers 404 for %s',
+    async (target) => {
+      const answer = await get(target);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain('secret');
+    },
+  );
+});
+
+describe('the library API', () => {
+  it('lists the videos newest first by container time, without photo and audio, with their paths', async () => {
+    const videos = await listVideos();
+    expect(videos.map((v) => v.path)).toEqual([clip, 'landscape.mp4', 'portrait.webm'].map((f) => join(fixture.library, f)));
+    expect(videos.map((v) => [v.width, v.height, Math.round(v.duration)])).toEqual([[320, 180, 4], [320, 180, 5], [180, 320, 4]]);
+    expect(videos[0]?.createDateSecond).toBe(Date.UTC(2024, 4, 5, 10) / 1000);
+    const file = await withAccess(`/api/assets/${encodeURIComponent(videos[1]!.id)}/file`);
+    expect(JSON.parse(file.text)).toEqual({ path: join(fixture.library, 'landscape.mp4') });
+    expect((await withAccess('/api/assets/unknown/file')).status).toBe(404);
+  });
+
+  it('shows files added or removed while running at the next album listing', async () => {
+    const added = await addSample(fixture.library, 'square.mp4', 'later/new.mp4');
+    expect((await listVideos()).map((v) => v.path)).toContain(added);
+    await unlink(added);
+    expect((await listVideos()).map((v) => v.path)).not.toContain(added);
+  });
+
+  const filter = listScreenFilter(0);
+  it.each([
+    ['not JSON', '{kinds:', 400],
+    ['a list', [], 400],
+    ['no filter', { kinds: ['video'], hasAll: true, onlyAll: true }, 400],
+    ['an unknown kind', { kinds: ['movie'], hasAll: true, onlyAll: true, filter }, 400],
+    ['a text where a number goes', { kinds: ['video'], hasAll: true, onlyAll: true, filter: { ...filter, createDate: { min: '0', max: 1, ignore: false } } }, 400],
+  ])('refuses album queries with %s', async (_, body, status) => {
+    const answer = await post('/api/albums', body);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.text)).toHaveProperty('error');
+  });
+
+  it.each([
+    ['a negative start', { albumId: 'all', start: -1, end: 3, filter }, 400],
+    ['a fractional end', { albumId: 'all', start: 0, end: 2.5, filter }, 400],
+    ['an end before the start', { albumId: 'all', start: 3, end: 1, filter }, 400],
+    ['an unknown album', { albumId: 'nope', start: 0, end: 1, filter }, 404],
+  ])('refuses asset queries with %s', async (_, body, status) => {
+    expect((await post('/api/assets', body)).status).toBe(status);
+  });
+
+  it('wants JSON bodies and the right methods', async () => {
+    expect((await post('/api/albums', '{}', { 'content-type': 'text/plain' })).status).toBe(415);
+    expect((await withAccess('/api/albums')).status).toBe(405);
+  });
+});
+
+describe('media', () => {
+  const landscape = () => join(fixture.library, 'landscape.mp4');
+  let bytes: Buffer;
+  beforeAll(async () => {
+    bytes = await readFile(join(samplesDir, 'landscape.mp4'));
+  });
+
+  it.each<[string, string | undefined, number, (size: number) => [number, number] | null]>([
+    ['no range: the whole file', undefined, 200, () => null],
+    ['the first bytes', 'bytes=0-99', 206, () => [0, 99]],
+    ['open-ended', 'bytes=1000-', 206, (size) => [1000, size - 1]],
+    ['a suffix', 'bytes=-500', 206, (size) => [size - 500, size - 1]],
+    ['a suffix longer than the file', 'bytes=-99999999', 206, (size) => [0, size - 1]],
+    ['an end past the file', 'bytes=10-99999999', 206, (size) => [10, size - 1]],
+    ['several ranges: the whole file', 'bytes=0-9,20-29', 200, () => null],
+    ['another unit: the whole file', 'items=0-9', 200, () => null],
+  ])('%s', async (_, range, status, expected) => {
+    const answer = await withAccess(media(landscape()), range ? { range } : {});
+    expect(answer.status).toBe(status);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    const part = expected(bytes.length);
+    if (part) {
+      expect(answer.headers['content-range']).toBe(`bytes ${part[0]}-${part[1]}/${bytes.length}`);
+      expect(answer.body.equals(bytes.subarray(part[0], part[1] + 1))).toBe(true);
+    } else {
+      expect(answer.body.equals(bytes)).toBe(true);
+    }
+  });
+
+  it.each(['bytes=99999999-', 'bytes=-0'])('answers 416 for the unsatisfiable %s', async (range) => {
+    const answer = await withAccess(media(landscape()), { range });
+    expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('answers HEAD with the headers only, and sends the whole file when the range is of an older version', async () => {
+    const head = await request(server.origin, media(landscape()), { method: 'HEAD', headers: { cookie } });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(bytes.length), 0]);
+    const stale = await withAccess(media(landscape()), { range: 'bytes=0-9', 'if-range': '"old"' });
+    expect(stale.status).toBe(200);
+  });
+
+  it('finds files whose names hold #, %, ?, spaces and accents, with their type', async () => {
+    const answer = await withAccess(media(join(fixture.library, clip)), { range: 'bytes=0-3' });
+    expect(answer.status).toBe(206);
+    expect((await withAccess(media(join(fixture.library, 'portrait.webm')), { range: 'bytes=0-3' })).headers['content-type']).toBe('video/webm');
+  });
+
+  it.each([
+    ['a "../" step', (lib: string) => `${lib}/../outside/secret.txt`],
+    ['a "../" step that comes back in', (lib: string) => `${lib}/../library/landscape.mp4`],
+    ['an encoded "../" (decoded once only)', (lib: string) => `${lib}/%2e%2e%2foutside%2fsecret.txt`],
+    ['a double-encoded "../"', (lib: string) => `${lib}/%252e%252e%252foutside%252fsecret.txt`],
+    ['a NUL byte', (lib: string) => `${lib}/landscape.mp4\0.txt`],
+    ['an absolute path outside', () => '/etc/passwd'],
+    ['the outside folder', (lib: string) => `${lib.replace(/library$/, 'outside')}/secret.txt`],
+    ['a relative path', () => 'landscape.mp4'],
+    ['a link that leads out', (lib: string) => `${lib}/link-out.mp4`],
+    ['a hidden folder', (lib: string) => `${lib}/.hidden/square.mp4`],
+    ['the library folder itself', (lib: string) => lib],
+  ])('refuses %s', async (_, path) => {
+    const answer = await withAccess(media(path(fixture.library)));
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('secret');
+  });
+
+  it('refuses a raw ".." in the query too', async () => {
+    expect((await withAccess(`/media?path=${fixture.library}/../outside/secret.txt`)).status).toBe(404);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['a missing folder', () => join(fixture.dir, 'missing')],
+    ['a file', () => join(fixture.outside, 'secret.txt')],
+  ])('fails with a StartError for %s', async (_, library) => {
+    await expect(startServer({ library: library(), log: () => {} })).rejects.toBeInstanceOf(StartError);
+  });
+
+  it('fails with a StartError for a port in use', async () => {
+    const port = Number(new URL(server.origin).port);
+    await expect(startServer({ library: fixture.library, port, log: () => {} })).rejects.toThrow(/already in use/);
+  });
+});
