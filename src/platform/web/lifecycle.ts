@@ -5,7 +5,12 @@ import type { LifecycleService, LifecycleState } from '../lifecycle';
  * gone to the background; visible again, thawed or restored mean back in the foreground. The
  * browser sends several of these for one trip (hidden and then pagehide), so only changes are passed on.
  */
-export function createWebLifecycle(target: { document: Document; window: Window } = { document, window }): LifecycleService {
+export interface PageTargets {
+  document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  window: EventTarget;
+}
+
+export function createWebLifecycle(target: PageTargets = { document, window }): LifecycleService {
   const listeners = new Set<(state: LifecycleState) => void>();
   let current: 'paused' | 'resumed' = target.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
@@ -17,8 +22,9 @@ export function createWebLifecycle(target: { document: Document; window: Window 
   const onVisibility = () => report(target.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   const onBackground = () => report('paused');
   const onForeground = () => report('resumed');
-  const onPageShow = (event: PageTransitionEvent) => {
-    if (event.persisted) report('resumed');
+  // A plain load also sends pageshow; only a page restored from the back-forward cache comes back.
+  const onPageShow = (event: Event) => {
+    if ((event as PageTransitionEvent).persisted) report('resumed');
   };
 
   let attached = false;
