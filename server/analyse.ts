@@ -1,6 +1,6 @@
-import mediaInfoFactory from 'mediainfo.js';
-import type { MediaInfo } from 'mediainfo.js';
-import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { AssetType } from '../src/platform/mediaLibrary';
 
 /** What the file's content says about it. */
@@ -75,50 +75,105 @@ export interface Analyser {
   close(): Promise<void>;
 }
 
-async function analyseWith(mediaInfo: MediaInfo<'object'>, path: string, size: number): Promise<ContentInfo> {
-  const handle = await open(path, 'r');
+/**
+ * The analyser is compiled to WebAssembly and runs on the thread that calls it; a few workers
+ * keep a large first index from taking minutes per thousand files on one core. Each worker holds
+ * one analyser instance and takes one file at a time. The worker only reads the file and returns
+ * the raw track list; what it means is decided here.
+ */
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { open } = require('node:fs/promises');
+const { pathToFileURL } = require('node:url');
+const ready = import(pathToFileURL(workerData.module).href).then((m) => {
+  const factory = typeof m.default === 'function' ? m.default : m.default.default ?? m.mediaInfoFactory;
+  return factory({ format: 'object', chunkSize: 64 * 1024 });
+});
+parentPort.on('message', async ({ id, path, size }) => {
+  let handle;
   try {
+    const mediaInfo = await ready;
+    handle = await open(path, 'r');
     const result = await mediaInfo.analyzeData(size, async (length, offset) => {
       const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       return buffer.subarray(0, bytesRead);
     });
-    return describe((result.media?.track ?? []) as unknown as Track[]);
+    parentPort.postMessage({ id, tracks: (result.media && result.media.track) || [] });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
   } finally {
-    await handle.close();
+    if (handle) await handle.close().catch(() => {});
   }
+});
+`;
+
+type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
+
+export function defaultConcurrency(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
-/**
- * A pool of analyser instances: each one reads one file at a time, so `concurrency` instances
- * overlap the reads of that many files.
- */
-export async function createAnalyser(concurrency = 4): Promise<Analyser> {
-  const idle: MediaInfo<'object'>[] = await Promise.all(
-    Array.from({ length: concurrency }, () => mediaInfoFactory({ format: 'object', chunkSize: 64 * 1024 })),
-  );
-  const all = [...idle];
-  const waiting: ((instance: MediaInfo<'object'>) => void)[] = [];
-  const take = (): Promise<MediaInfo<'object'>> => {
-    const instance = idle.pop();
-    return instance ? Promise.resolve(instance) : new Promise((resolve) => waiting.push(resolve));
+export async function createAnalyser(concurrency = defaultConcurrency()): Promise<Analyser> {
+  const module = createRequire(import.meta.url).resolve('mediainfo.js');
+  const pending = new Map<number, { resolve: (info: ContentInfo) => void; reject: (error: Error) => void }>();
+  const queue: { id: number; path: string; size: number }[] = [];
+  const idle: Worker[] = [];
+  let nextId = 0;
+  let closed = false;
+
+  const busyWith = new Map<Worker, number>();
+  const dispatch = () => {
+    while (idle.length > 0 && queue.length > 0) {
+      const worker = idle.pop() as Worker;
+      const job = queue.shift() as { id: number; path: string; size: number };
+      busyWith.set(worker, job.id);
+      worker.postMessage(job);
+    }
   };
-  const give = (instance: MediaInfo<'object'>) => {
-    const next = waiting.shift();
-    if (next) next(instance);
-    else idle.push(instance);
+  const workers = new Set<Worker>();
+  const spawn = () => {
+    const worker = new Worker(workerSource, { eval: true, workerData: { module } });
+    worker.on('message', (answer: WorkerAnswer) => {
+      const waiter = pending.get(answer.id);
+      pending.delete(answer.id);
+      busyWith.delete(worker);
+      idle.push(worker);
+      dispatch();
+      if (!waiter) return;
+      if (answer.error !== undefined) waiter.reject(new Error(answer.error));
+      else waiter.resolve(describe(answer.tracks));
+    });
+    // A worker that died (the analyser aborted on a hostile file) fails its file and is replaced.
+    worker.on('error', (error) => {
+      const id = busyWith.get(worker);
+      busyWith.delete(worker);
+      workers.delete(worker);
+      if (id !== undefined) pending.get(id)?.reject(error);
+      if (id !== undefined) pending.delete(id);
+      if (!closed) spawn();
+    });
+    workers.add(worker);
+    idle.push(worker);
+    dispatch();
   };
+  for (let i = 0; i < concurrency; i++) spawn();
+
   return {
-    async analyse(path, size) {
-      const instance = await take();
-      try {
-        return await analyseWith(instance, path, size);
-      } finally {
-        give(instance);
-      }
+    analyse(path, size) {
+      if (closed) return Promise.reject(new Error('the analyser is closed'));
+      const id = nextId++;
+      return new Promise<ContentInfo>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        queue.push({ id, path, size });
+        dispatch();
+      });
     },
     async close() {
-      for (const instance of all) instance.close();
+      closed = true;
+      await Promise.all([...workers].map((worker) => worker.terminate()));
+      for (const waiter of pending.values()) waiter.reject(new Error('the analyser is closed'));
+      pending.clear();
     },
   };
 }
