@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeLibrary, startApp, type AppSession } from './app';
+import { newPhoneContext } from './browser';
+
+const newestFirst = ['clip #1 100% ?é.mp4', 'landscape.mp4', 'portrait.webm', 'square.mp4', 'broken.mp4'];
+
+describe('from start to the video list', () => {
+  const library = makeLibrary();
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await startApp(library.dir);
+  });
+  afterAll(async () => {
+    await app.close();
+    library.remove();
+  });
+  beforeEach(async () => {
+    await app.page.goto('about:blank');
+  });
+
+  it('shows the splash for exactly two seconds, then the list newest first', async () => {
+    const { page } = app;
+    // The clock stands still from here (at the true date: the library lists nothing from the future);
+    // only runFor moves it.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+    await page.goto(app.url);
+
+    const logo = page.locator('img[src*="icon"]');
+    await expect.poll(() => logo.isVisible()).toBe(true);
+    expect(await logo.boundingBox()).toMatchObject({ width: 120, height: 120 });
+    await expect.poll(() => page.getByText('Tovi Player').isVisible()).toBe(true);
+    // Taps on the splash change nothing.
+    await page.mouse.click(200, 400);
+
+    await page.clock.runFor(1999);
+    expect(await page.getByRole('banner').count()).toBe(0);
+    await page.clock.runFor(1);
+    await page.clock.resume();
+
+    const bar = page.getByRole('banner');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    const entries = page.getByTestId('video-entry');
+    await expect.poll(() => entries.allInnerTexts()).toEqual(newestFirst);
+    expect(await page.title()).toBe('');
+  });
+
+  it('shows "Something went wrong" until the list is complete', async () => {
+    const { page } = app;
+    // Hold the asset listing so the loading state can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/assets', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url);
+    await expect.poll(() => page.getByText('Something went wrong').isVisible(), { timeout: 10_000 }).toBe(true);
+    release();
+    await expect.poll(() => page.getByTestId('video-entry').count()).toBe(newestFirst.length);
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+    await page.unroute('**/api/assets');
+  });
+
+  it('leaves the app on the back action from the list, and starts at the splash on reload', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'landscape.mp4' }).click({ timeout: 10_000 });
+    await page.reload();
+    await expect.poll(() => page.getByText('Tovi Player').isVisible()).toBe(true);
+    expect(await page.getByTestId('video-entry').count()).toBe(0);
+    await page.getByTestId('video-entry').first().waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('opens a player page for a tapped entry; back shows the same list, where it was', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 200 });
+    await page.goto(app.url);
+    await page.getByTestId('video-entry').first().waitFor({ timeout: 10_000 });
+    const list = page.getByRole('list', { name: 'Videos' });
+    await list.evaluate((el) => (el.scrollTop = 100));
+    await page.getByRole('button', { name: 'portrait.webm' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Videos' }).isVisible()).toBe(false);
+
+    await page.goBack();
+    await expect.poll(() => list.isVisible()).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(100);
+    expect(await page.getByTestId('video-entry').allInnerTexts()).toEqual(expect.arrayContaining(['portrait.webm']));
+    expect(page.url()).toBe(`${app.origin}/`);
+    await page.setViewportSize({ width: 412, height: 839 });
+  });
+  it('shows "Something went wrong" to a browser without access', async () => {
+    const context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    await expect.poll(() => page.getByText('Something went wrong').isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByTestId('video-entry').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a library without videos', () => {
+  const library = makeLibrary(['photo.png', 'tone.m4a']);
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp(library.dir);
+  });
+  afterAll(async () => {
+    await app.close();
+    library.remove();
+  });
+  it('shows "Something went wrong" and no list', async () => {
+    const { page } = app;
+    await page.goto(app.url);
+    await expect.poll(() => page.getByText('Something went wrong').isVisible(), { timeout: 10_000 }).toBe(true);
+    // Loading has ended once the asset query is answered: wait for the page to go quiet.
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByTestId('video-entry').count()).toBe(0);
+  });
+
+});
