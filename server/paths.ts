@@ -1,5 +1,5 @@
 import { lstat, realpath } from 'node:fs/promises';
-import { isAbsolute, normalize, relative } from 'node:path';
+import { isAbsolute, normalize, relative, sep } from 'node:path';
 
 /** Hidden names (".thumbnails", ".DS_Store", ".trash") are a system's own: never listed or served. */
 export function isHiddenName(name: string): boolean {
@@ -18,10 +18,11 @@ export function isInside(root: string, path: string): boolean {
  */
 export async function libraryFile(root: string, requested: string): Promise<string | null> {
   if (requested.includes('\0') || !isAbsolute(requested)) return null;
-  const steps = requested.split(/[\\/]/);
-  if (steps.some((step) => step === '..' || (step !== '' && isHiddenName(step)))) return null;
+  if (requested.split(/[\\/]/).includes('..')) return null;
   const path = normalize(requested);
   if (!isInside(root, path)) return null;
+  // Only the steps below the root: the library itself may well sit in a hidden folder.
+  if (relative(root, path).split(sep).some(isHiddenName)) return null;
   try {
     const real = await realpath(path);
     if (!isInside(root, real)) return null;
