@@ -176,6 +176,7 @@ describe('the player screen', () => {
     // What Escape does on a desktop browser.
     await page.evaluate(() => document.exitFullscreen());
     await fullScreenPage().waitFor({ state: 'detached' });
+    // The exit is the test's own; the app, no longer in fullscreen, only unlocks.
     await expect.poll(() => systemCalls(page)).toEqual(['exitFullscreen', 'unlock']);
     expect(await embeddedArea().getAttribute('data-full-screen')).toBe('false');
     expect(await rotate().isVisible()).toBe(true);

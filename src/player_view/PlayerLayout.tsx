@@ -60,6 +60,9 @@ const clearOfInsets: CSSProperties = {
   right: 'env(safe-area-inset-right, 0px)',
 };
 
+/** Black at alpha 0x8A. */
+const dimmingColour = `rgb(0 0 0 / ${0x8a / 255})`;
+
 function DimmingLayer({ controlsHidden }: { controlsHidden: ControlsHidden }) {
   const hidden = useControlsHidden(controlsHidden);
   return (
@@ -68,7 +71,7 @@ function DimmingLayer({ controlsHidden }: { controlsHidden: ControlsHidden }) {
       style={{
         ...fill,
         pointerEvents: 'none',
-        backgroundColor: 'rgb(0 0 0 / 0.541)', // 0x8A of 0xFF
+        backgroundColor: dimmingColour,
         opacity: hidden ? 0 : 0.8,
         transition: 'opacity 250ms',
       }}
