@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync, type Stats } from 'node:fs';
+import { readdir, realpath } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import type { Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
@@ -137,35 +138,40 @@ export class MediaIndex {
     };
     let changed = false;
 
-    await forEachLimit(paths, concurrency, async (path) => {
+    // Re-validation stats every file at each album listing. Synchronous stats of metadata the
+    // system has cached cost microseconds where a round trip through the I/O pool costs tens, so
+    // they run in batches, with a turn of the event loop between batches for other requests.
+    const toAnalyse: { path: string; stats: Stats; known: IndexedFile | undefined }[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i] as string;
+      if (i % 2000 === 1999) await new Promise((next) => setImmediate(next));
+      let stats: Stats;
       try {
-        const stats = await stat(path);
-        if (!stats.isFile()) {
-          present.delete(path);
-          return;
-        }
-        const known = this._files.get(path);
-        if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return;
-        const signature = `${stats.size}:${stats.mtimeMs}`;
-        if (this._failed.get(path) === signature) return;
+        stats = statSync(path);
         // A link may lead out of the library: what it leads to is not ours to list.
-        if (!isInside(this.root, await realpath(path))) {
+        if (stats.isFile() && !this._files.has(path) && !isInside(this.root, realpathSync(path))) {
           present.delete(path);
-          return;
+          continue;
         }
-        let content;
-        try {
-          content = await analyser.analyse(path, stats.size);
-        } catch (error) {
-          this._failed.set(path, signature);
-          if (known) {
-            this._files.delete(path);
-            this._byId.delete(known.id);
-            changed = true;
-          }
-          log(`warning: skipped ${path}: ${(error as Error).message}`);
-          return;
-        }
+      } catch (error) {
+        // Gone between the walk and now, or unreadable.
+        present.delete(path);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`warning: skipped ${path}: ${(error as Error).message}`);
+        continue;
+      }
+      if (!stats.isFile()) {
+        present.delete(path);
+        continue;
+      }
+      const known = this._files.get(path);
+      if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) done++;
+      else if (this._failed.get(path) === `${stats.size}:${stats.mtimeMs}`) done++;
+      else toAnalyse.push({ path, stats, known });
+    }
+
+    await forEachLimit(toAnalyse, concurrency, async ({ path, stats, known }) => {
+      try {
+        const { containerCreatedMs, ...content } = await analyser.analyse(path, stats.size);
         analysed++;
         const relativePath = relative(this.root, path).split(sep).join('/');
         const slash = relativePath.lastIndexOf('/');
@@ -179,22 +185,23 @@ export class MediaIndex {
           size: stats.size,
           mtimeMs: stats.mtimeMs,
           ...content,
-          createdMs: content.containerCreatedMs ?? birth,
+          createdMs: containerCreatedMs ?? birth,
           modifiedMs: stats.mtimeMs,
         };
         this._files.set(path, file);
         this._byId.set(file.id, file);
         this._failed.delete(path);
-        changed = true;
       } catch (error) {
-        // Gone or unreadable between the walk and now.
-        present.delete(path);
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          log(`warning: skipped ${path}: ${(error as Error).message}`);
+        this._failed.set(path, `${stats.size}:${stats.mtimeMs}`);
+        if (known) {
+          this._files.delete(path);
+          this._byId.delete(known.id);
         }
+        log(`warning: skipped ${path}: ${(error as Error).message}`);
       } finally {
+        changed = true;
         done++;
-        if (analysed > 0) report(false);
+        report(false);
       }
     });
 
