@@ -1,0 +1,233 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeLibrary, startApp, type AppSession } from './app';
+import { newPhoneContext } from './browser';
+
+/** Polls with room for a video to load. */
+function eventually<T>(read: () => Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
+/**
+ * Opens the player for `file` from the list on Playwright's clock (installed first, so the page's
+ * timers only move when the test says) and waits until its controls are in the page, still hidden.
+ */
+async function openPlayer(page: Page, url: string, file: string): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  // Time stands still from here on unless the test runs it.
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(url);
+  await page.clock.runFor(2000);
+  const entry = page.getByRole('button', { name: file });
+  await entry.waitFor({ timeout: 15_000 });
+  await entry.click();
+  // The player's code arrives behind a suspense boundary, which reveals it on a timer: step the
+  // clock a millisecond at a time, so the controls' own timers start within a millisecond of now.
+  const controls = page.locator('.tovi-controls');
+  for (let step = 0; (await controls.count()) === 0; step++) {
+    if (step > 5000) throw new Error('the player did not appear');
+    await page.clock.runFor(1);
+  }
+}
+
+function video(page: Page) {
+  return page.locator('video').last();
+}
+
+async function videoState(page: Page): Promise<{ paused: boolean; currentTime: number; playbackRate: number; duration: number }> {
+  return video(page).evaluate((el: HTMLVideoElement) => ({
+    paused: el.paused,
+    currentTime: el.currentTime,
+    playbackRate: el.playbackRate,
+    duration: el.duration,
+  }));
+}
+
+/** The tap area's centre button, whatever it offers. */
+function centreButton(page: Page) {
+  return page.getByRole('button', { name: /^(Play|Pause|Replay)$/ });
+}
+
+async function controlsShown(page: Page): Promise<boolean> {
+  return (await page.getByRole('button', { name: 'Options' }).count()) === 1;
+}
+
+/** Taps the seek bar at `fraction` of its width. */
+async function tapSeekBar(page: Page, fraction: number): Promise<void> {
+  const box = (await page.getByRole('slider', { name: 'Seek' }).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+describe('player controls', () => {
+  const library = makeLibrary(['landscape.mp4', 'broken.mp4']);
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await startApp(library.dir);
+  });
+  afterAll(async () => {
+    await app.close();
+    library.remove();
+  });
+  // Playwright's clock stays installed in its context: each test gets a context of its own.
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  beforeEach(async () => {
+    context = await newPhoneContext(app.browser);
+    page = await context.newPage();
+    errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('fade in after start, hide after 3 s, and pause and play with the centre button', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await eventually(() => page.getByRole('slider', { name: 'Seek', includeHidden: true }).count()).toBe(1);
+    // Hidden controls are hidden from assistive technology too.
+    expect(await controlsShown(page)).toBe(false);
+
+    await page.clock.runFor(200);
+    await eventually(() => controlsShown(page)).toBe(true);
+    const bar = page.locator('.tovi-bar').last();
+    await eventually(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+
+    await page.clock.runFor(2790);
+    expect(await controlsShown(page)).toBe(true);
+    await page.clock.runFor(10);
+    await eventually(() => controlsShown(page)).toBe(false);
+    await eventually(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+
+    // While hidden every tap goes to the view: it shows the controls without pausing.
+    const box = (await page.locator('.tovi-controls').last().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await eventually(() => controlsShown(page)).toBe(true);
+    expect((await videoState(page)).paused).toBe(false);
+
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(true);
+    expect(await centreButton(page).getAttribute('aria-label')).toBe('Play');
+    // Paused, the controls stay up.
+    await page.clock.runFor(5000);
+    expect(await controlsShown(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    expect(await centreButton(page).getAttribute('aria-label')).toBe('Pause');
+    expect(errors).toEqual([]);
+  });
+
+  it('seek by tapping the bar and by dragging the handle', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await eventually(() => controlsShown(page)).toBe(true);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(true);
+    const { duration } = await videoState(page);
+
+    await tapSeekBar(page, 0.5);
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration / 2, 0);
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    await eventually(() => slider.getAttribute('aria-valuetext')).toBe('00:02');
+    expect((await videoState(page)).paused).toBe(true);
+
+    // Playing, a drag pauses while it lasts, seeks as it moves, clamps past the right end and resumes.
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.1, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, y, { steps: 5 });
+    await eventually(async () => (await videoState(page)).paused).toBe(true);
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration * 0.4, 0);
+    // The centre button makes way for the drag.
+    expect(await centreButton(page).count()).toBe(0);
+    await page.mouse.move(box.x + box.width + 40, y, { steps: 3 });
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration, 0);
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 3 });
+    await page.mouse.up();
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    expect((await videoState(page)).currentTime).toBeGreaterThan(duration * 0.55);
+    expect(errors).toEqual([]);
+  });
+
+  it('chooses 2.0 in the speed chooser and plays at twice the speed', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    // Paused at the start, so the short clip outlasts the measurement.
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await tapSeekBar(page, 0);
+    await eventually(async () => (await videoState(page)).currentTime).toBeLessThan(0.1);
+
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('button', { name: 'Playback speed' }).tap();
+    const current = page.getByRole('radio', { checked: true });
+    await eventually(() => current.getAttribute('aria-label')).toBe('1.0');
+    expect(await page.getByRole('radio').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(
+      ['0.25', '0.5', '0.75', '1.0', '1.25', '1.5', '1.75', '2.0'],
+    );
+    await page.getByRole('radio', { name: '2.0' }).tap();
+    // The sheet slides out on the page's clock; until it is gone the page behind stays out of reach.
+    await page.clock.runFor(400);
+    expect(await page.getByRole('radio').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    expect((await videoState(page)).playbackRate).toBe(2);
+    // The page's clock is fake; the video runs on real time, measured here.
+    const startMedia = (await videoState(page)).currentTime;
+    const startWall = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const measured = ((await videoState(page)).currentTime - startMedia) / ((Date.now() - startWall) / 1000);
+    expect(measured).toBeGreaterThan(1.6);
+    expect(measured).toBeLessThan(2.4);
+
+    // The chooser now marks the new speed.
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('button', { name: 'Playback speed' }).tap();
+    await eventually(() => current.getAttribute('aria-label')).toBe('2.0');
+    expect(errors).toEqual([]);
+  });
+
+  it('enters and leaves full screen with the full-screen button', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await page.getByRole('button', { name: 'Full screen' }).tap();
+    await page.clock.runFor(300);
+    const exit = page.getByRole('button', { name: 'Exit full screen' });
+    await eventually(() => exit.count()).toBe(1);
+    // The full-screen page's bar is the taller one.
+    expect((await page.locator('.tovi-bar.is-full-screen').last().boundingBox())?.height).toBeGreaterThanOrEqual(82);
+
+    await exit.tap();
+    await page.clock.runFor(300);
+    // The instance whose button was pressed has gone with its page; the embedded one shows on a tap.
+    await eventually(() => page.locator('.tovi-controls').count()).toBe(1);
+    const box = (await page.locator('.tovi-controls').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await eventually(() => page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
+    expect(await exit.count()).toBe(0);
+    expect(await page.locator('.tovi-controls').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows only the error icon for a file that cannot be played', async () => {
+    await openPlayer(page, app.url, 'broken.mp4');
+    const icon = page.getByRole('img', { name: 'Playback error' });
+    await icon.waitFor({ timeout: 15_000 });
+    const controls = page.locator('.tovi-controls').last();
+    expect(await controls.getByRole('button').count()).toBe(0);
+    expect(await controls.getByRole('slider', { includeHidden: true }).count()).toBe(0);
+    const box = (await icon.boundingBox())!;
+    expect(box.width).toBe(42);
+    const area = (await controls.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(area.x + area.width / 2, 0);
+  });
+});
