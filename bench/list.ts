@@ -75,13 +75,21 @@ async function measure(count: number, browser: Awaited<ReturnType<typeof launchB
       timeout: 300_000,
       polling: 100,
     });
-    const { shownMs, rows, viewportRows } = await page.evaluate(() => {
+    const { shownMs, rows, viewportRows, albumsMs, assetsMs } = await page.evaluate(() => {
       const created = performance.getEntriesByName('list-created')[0]?.startTime ?? Number.NaN;
       const shown = performance.getEntriesByName('list-shown')[0]?.startTime ?? Number.NaN;
       const rowCount = document.querySelectorAll('[data-testid="video-entry"]').length;
       const first = document.querySelector('[data-testid="video-entry"]');
       const rowHeight = first ? first.getBoundingClientRect().height : Number.NaN;
-      return { shownMs: shown - created, rows: rowCount, viewportRows: Math.ceil(window.innerHeight / rowHeight) };
+      const request = (name: string) =>
+        performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(name))?.duration ?? Number.NaN;
+      return {
+        shownMs: shown - created,
+        rows: rowCount,
+        viewportRows: Math.ceil(window.innerHeight / rowHeight),
+        albumsMs: request('/api/albums'),
+        assetsMs: request('/api/assets'),
+      };
     });
     const target = targets.get(count);
     // Rows in the page stay within a few screens' worth, whatever the library holds.
@@ -89,7 +97,8 @@ async function measure(count: number, browser: Awaited<ReturnType<typeof launchB
     const timeOk = target === undefined || shownMs <= target;
     const line =
       `${String(count).padStart(7)} videos: list shown ${shownMs.toFixed(0)} ms` +
-      `${target === undefined ? '' : ` (target <= ${target})`}, ${rows} rows in the page (viewport ${viewportRows})` +
+      `${target === undefined ? '' : ` (target <= ${target})`} [albums ${albumsMs.toFixed(0)} ms, assets ${assetsMs.toFixed(0)} ms]` +
+      `, ${rows} rows in the page (viewport ${viewportRows})` +
       `, first index ${(indexMs / 1000).toFixed(1)} s, index heap ~${heapMb.toFixed(0)} MB` +
       `${madeMs > 1000 ? `, library made in ${(madeMs / 1000).toFixed(1)} s` : ''} ${timeOk && rowsOk ? 'ok' : 'MISSED'}`;
     return { line, ok: timeOk && rowsOk };
