@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackController } from '../playback/playbackController';
 import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
+import { FakeLifecycle } from '../testing/fakeLifecycle';
+import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
 import { ControlsHidden } from './controlsHidden';
 import {
   ControlsState,
@@ -59,11 +62,11 @@ class StubPlayback implements ControlsPlayback {
   }
 }
 
-class StubViewController implements ControlsViewController {
+class StubViewController<P extends ControlsPlayback = StubPlayback> implements ControlsViewController {
   readonly settings = { autoPlay: true, playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] };
   isFullScreen = false;
   toggles = 0;
-  constructor(readonly playbackController: StubPlayback) {}
+  constructor(readonly playbackController: P) {}
   toggleFullScreen(): void {
     this.toggles += 1;
     this.isFullScreen = !this.isFullScreen;
@@ -251,6 +254,46 @@ describe('togglePlayPause', () => {
     expect(hidden.value).toBe(false);
     vi.advanceTimersByTime(1);
     expect(hidden.value).toBe(true);
+  });
+});
+
+describe('togglePlayPause over the real playback controller', () => {
+  function setupReal() {
+    const service = new FakeVideoPlayback({ autoReady: { durationMs: 10_000, width: 320, height: 180 } });
+    const playback = PlaybackController.file('/videos/a.mp4', { videoPlayback: service, lifecycle: new FakeLifecycle() });
+    const hidden = new ControlsHidden();
+    const state = new ControlsState({ sheets: new StubSheets() });
+    state.attach(new StubViewController(playback), hidden);
+    return { state, playback, service, hidden };
+  }
+
+  it('before the video is ready opens it, then plays', async () => {
+    const { state, service } = setupReal();
+    service.holdOpen = true;
+    const toggled = state.togglePlayPause();
+    await settle();
+    expect(service.callsOf('create')).toHaveLength(1);
+    expect(service.methods).not.toContain('play');
+    service.answerOpen();
+    await toggled;
+    expect(service.methods).toContain('play');
+    expect(state.getView()).toMatchObject({ playing: true, finished: false });
+    state.dispose();
+  });
+
+  it('after the end replays from the start', async () => {
+    const { state, playback, service, hidden } = setupReal();
+    await playback.initialise();
+    await playback.play();
+    service.emit(playback.playerId!, { kind: 'completed' });
+    await settle();
+    expect(state.getView()).toMatchObject({ playing: false, finished: true });
+    vi.advanceTimersByTime(3000);
+    service.calls.length = 0;
+    await state.togglePlayPause();
+    expect(service.calls.map((call) => [call.method, ...call.args])).toEqual([['seekTo', 0], ['play'], ['setSpeed', 1]]);
+    expect(hidden.value).toBe(false);
+    state.dispose();
   });
 });
 
