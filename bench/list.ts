@@ -70,6 +70,8 @@ async function measure(count: number, browser: Awaited<ReturnType<typeof launchB
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
+    // tsx keeps function names by wrapping them in a __name helper, which the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target');
     await page.goto(server.url);
     await page.waitForFunction(() => performance.getEntriesByName('list-shown').length > 0, undefined, {
       timeout: 300_000,

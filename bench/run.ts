@@ -4,6 +4,7 @@
 //   { name: string; ok: boolean /* every target met */; lines: string[] /* the figures, one per line */ }
 // Add one by importing it below and listing it in `benchmarks`. Each module also runs alone:
 // `npx tsx bench/<name>.ts` (after `npm run build`).
+import { run as controls } from './controls';
 import { run as firstFrame } from './firstFrame';
 import { run as list } from './list';
 
@@ -13,7 +14,7 @@ interface BenchmarkResult {
   lines: string[];
 }
 
-const benchmarks: (() => Promise<BenchmarkResult>)[] = [list, firstFrame];
+const benchmarks: (() => Promise<BenchmarkResult>)[] = [list, firstFrame, controls];
 
 let failed = false;
 for (const benchmark of benchmarks) {
