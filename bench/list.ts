@@ -1,5 +1,7 @@
 // Time from the list screen's creation to the loaded list drawn, and the rows in the page, for
 // synthetic libraries of many small videos; also how long the server takes to index them.
+// The libraries are made once under .bench-cache/ and reused. TOVI_BENCH_LIST_SIZES=1000,10000
+// picks the sizes (default 1000,10000,100000).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
