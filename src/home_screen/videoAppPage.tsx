@@ -1,8 +1,15 @@
 import { lazy, Suspense } from 'react';
 import type { PageRoute } from '../navigation';
 
-const loadVideoApp = () => import('../player_screen/VideoApp');
-const VideoApp = lazy(loadVideoApp);
+type VideoAppModule = typeof import('../player_screen/VideoApp');
+
+let loaded: VideoAppModule | null = null;
+const loadVideoApp = () =>
+  import('../player_screen/VideoApp').then((module) => {
+    loaded = module;
+    return module;
+  });
+const LazyVideoApp = lazy(loadVideoApp);
 
 /** Starts fetching the player's code ahead of the first tap. */
 export function preloadVideoApp(): void {
@@ -13,10 +20,15 @@ export function preloadVideoApp(): void {
 /** The full page that plays one file; the player's code is loaded on demand. */
 export function videoAppPage(path: string): PageRoute {
   return {
-    build: () => (
-      <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
-        <VideoApp path={path} />
-      </Suspense>
-    ),
+    build: () => {
+      // Once the code is here, use it directly: suspending even on a loaded module would hold the
+      // page back behind the fallback for a moment.
+      if (loaded !== null) return <loaded.default path={path} />;
+      return (
+        <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
+          <LazyVideoApp path={path} />
+        </Suspense>
+      );
+    },
   };
 }

@@ -25,7 +25,9 @@ const playerArea: CSSProperties = {
   containerType: 'size',
 };
 
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
+// Sides written out one by one: React, swapping these styles, removes a side property the new
+// style lacks, and removing `left` after `inset` was set would take part of `inset` with it.
+const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 };
 
 /**
  * The player area of the enclosing player view: the video area, the dimming layer and the

@@ -22,6 +22,7 @@ export function createWebMediaLibrary(): MediaLibraryService {
     async listAssets(album: Album, start: number, end: number): Promise<Asset[]> {
       const answered = await postJson<AssetWithPath[]>('/api/assets', {
         albumId: album.id,
+        kinds: album.kinds,
         start,
         end,
         filter: album.filter,
