@@ -19,6 +19,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file starts its own server and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // After the unit tests, which fail fast.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
