@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { buildHarness, keepFunctionNames } from '../e2e/harness';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const harnessDir = join(repoRoot, 'bench/controls-harness');
@@ -18,21 +17,13 @@ const unchangedTarget = 0.2;
 const newSecondTarget = 2;
 
 export async function run(): Promise<{ name: string; ok: boolean; lines: string[] }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovi-bench-controls-'));
-  await build({
-    root: harnessDir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
+  const outDir = await buildHarness(harnessDir);
   const library = mkdtempSync(join(tmpdir(), 'tovi-bench-empty-'));
   const server = await startServer({ library, appDir: outDir, port: 0, log: () => {} });
   const browser = await launchBrowser();
   try {
     const page = await (await newPhoneContext(browser)).newPage();
-    // tsx keeps function names by wrapping them in a __name helper, which the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target');
+    await keepFunctionNames(page);
     await page.goto(server.url);
     await page.waitForFunction(() => window.controlsBench !== undefined);
     const result = await page.evaluate(async (count) => {

@@ -1,13 +1,11 @@
 // Time from opening a player to its first decoded frame: our web playback service against a bare
 // video element given the same file, interleaved in one browser so both see the same conditions.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { buildHarness, keepFunctionNames } from '../e2e/harness';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const harnessDir = join(repoRoot, 'e2e/playback-harness');
@@ -34,20 +32,12 @@ function median(values: readonly number[]): number {
 }
 
 export async function run(): Promise<FirstFrameResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovi-bench-harness-'));
-  await build({
-    root: harnessDir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
+  const outDir = await buildHarness(harnessDir);
   const server = await startServer({ library: join(repoRoot, 'samples'), appDir: outDir, port: 0, log: () => {} });
   const browser = await launchBrowser();
   try {
     const page = await (await newPhoneContext(browser)).newPage();
-    // tsx keeps function names by wrapping them in a __name helper, which the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target');
+    await keepFunctionNames(page);
     await page.goto(server.url);
     await page.waitForFunction(() => window.harness !== undefined);
 

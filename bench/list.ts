@@ -8,6 +8,7 @@ import { copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { keepFunctionNames } from '../e2e/harness';
 import { startServer } from '../server/app';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -72,8 +73,7 @@ async function measure(count: number, browser: Awaited<ReturnType<typeof launchB
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    // tsx keeps function names by wrapping them in a __name helper, which the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target');
+    await keepFunctionNames(page);
     await page.goto(server.url);
     await page.waitForFunction(() => performance.getEntriesByName('list-shown').length > 0, undefined, {
       timeout: 300_000,

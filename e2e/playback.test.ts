@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { buildHarness } from './harness';
 import { makeLibrary } from './app';
 
 const harnessDir = resolve(import.meta.dirname, 'playback-harness');
@@ -21,14 +19,7 @@ const pageErrors: string[] = [];
 
 /** Builds the harness page once for this file and serves it with a library of the samples. */
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'tovi-playback-harness-'));
-  await build({
-    root: harnessDir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
+  outDir = await buildHarness(harnessDir);
   library = makeLibrary();
   server = await startServer({ library: library.dir, appDir: outDir, port: 0, log: () => {} });
   browser = await launchBrowser();
