@@ -196,6 +196,35 @@ describe('player controls', () => {
     expect(errors).toEqual([]);
   });
 
+  it('closing a sheet while paused leaves the controls up; the back action dismisses a sheet, not the player', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    await page.getByRole('button', { name: 'Pause' }).tap();
+
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.clock.runFor(5000);
+    expect(await controlsShown(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('button', { name: 'Playback speed' }).tap();
+    await page.getByRole('radio', { name: '1.5' }).tap();
+    await page.clock.runFor(5000);
+    expect(await controlsShown(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('button', { name: 'Playback speed' }).tap();
+    await eventually(() => page.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe('1.5');
+    await page.goBack();
+    await page.clock.runFor(400);
+    expect(await page.getByRole('radio').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Options' }).isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('enters and leaves full screen with the full-screen button', async () => {
     await openPlayer(page, app.url, 'landscape.mp4');
     await page.clock.runFor(200);

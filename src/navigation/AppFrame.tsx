@@ -66,7 +66,7 @@ function PageStack({ navigator }: { navigator: Navigator }) {
   return (
     <div className="page-stack">
       {pages.map((page, index) => {
-        const covered = index < pages.length - 1;
+        const covered = pages.slice(index + 1).some((above) => above.route.opaque !== false);
         return (
           <div
             key={page.key}

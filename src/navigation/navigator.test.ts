@@ -9,7 +9,11 @@ class FakeHistory implements HistoryLike, HistoryEvents {
   left = false;
   private listeners = new Set<(event: PopStateEvent) => void>();
 
-  constructor(initial: unknown[] = [null]) {
+  constructor(
+    initial: unknown[] = [null],
+    /** Browsers step through history later, not within the call. */
+    private readonly traverseLater = false,
+  ) {
     this.entries = [...initial];
     this.index = this.entries.length - 1;
   }
@@ -27,6 +31,10 @@ class FakeHistory implements HistoryLike, HistoryEvents {
     this.go(-1);
   }
   go(delta: number) {
+    if (this.traverseLater) queueMicrotask(() => this.traverse(delta));
+    else this.traverse(delta);
+  }
+  private traverse(delta: number) {
     const target = this.index + delta;
     if (target < 0) {
       this.left = true;
@@ -44,8 +52,8 @@ class FakeHistory implements HistoryLike, HistoryEvents {
   }
 }
 
-function setup(initialEntries?: unknown[]) {
-  const history = new FakeHistory(initialEntries);
+function setup(initialEntries?: unknown[], traverseLater = false) {
+  const history = new FakeHistory(initialEntries, traverseLater);
   const navigator = new Navigator({
     home: { name: 'splash', build: () => 'splash' },
     routes: { '/HomeScreen': () => 'list' },
@@ -132,6 +140,23 @@ describe('Navigator', () => {
     history.go(1);
     expect(names()).toEqual(['splash']);
     expect(history.index).toBe(0);
+  });
+
+  it('keeps one entry per page when a push follows a pop before the browser has stepped back', async () => {
+    const { history, navigator, names } = setup(undefined, true);
+    navigator.replaceNamed('/HomeScreen');
+    void navigator.push({ build: () => 'player' });
+    void navigator.push({ build: () => 'options sheet' });
+    navigator.pop();
+    void navigator.push({ build: () => 'speed chooser' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(names()).toEqual(['/HomeScreen', 'anonymous', 'anonymous']);
+    expect(history.index).toBe(2);
+
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(names()).toEqual(['/HomeScreen', 'anonymous']);
+    expect(history.index).toBe(1);
   });
 
   it('rejects an unknown route name', () => {

@@ -6,6 +6,11 @@ export interface PageRoute {
   build: () => ReactNode;
   /** 'none' shows the page at once, without the usual entrance. */
   transition?: 'default' | 'none';
+  /**
+   * False for a page that only lays something over the pages below (a modal sheet): they stay
+   * shown. Default true: the page covers everything below it.
+   */
+  opaque?: boolean;
 }
 
 export interface Page {
@@ -68,6 +73,10 @@ export class Navigator {
   /** Tells our history entries from those a previous load of the page left behind. */
   private readonly _id = Math.random().toString(36).slice(2);
   private _pages: readonly Page[] = [];
+  /** Back steps asked of the browser whose popstate has not come yet. */
+  private _pendingBacks = 0;
+  /** The depth of the history entry the browser is on, as far as we have told it. */
+  private _historyDepth = 0;
 
   constructor(options: {
     home: PageRoute;
@@ -97,7 +106,7 @@ export class Navigator {
   push<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._entries.push(this._entry(route, resolve as (result: unknown) => void));
-      this._history?.pushState(this._state(this._entries.length - 1), '');
+      this._syncHistory();
       this._publish();
     });
   }
@@ -123,9 +132,7 @@ export class Navigator {
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     this._removeAbove(this._entries.length - 2, result);
-    // Step the browser back too, so the entry of the removed page is not left behind for the
-    // back button; the popstate that follows finds the stack already at that depth.
-    this._history?.back();
+    this._syncHistory();
   }
 
   dispose(): void {
@@ -133,8 +140,36 @@ export class Navigator {
     this._listeners.clear();
   }
 
+  /**
+   * Brings the browser's entries in line with the stack: one per page. The browser steps back
+   * asynchronously, and an entry pushed before that step lands would be the one stepped off, so
+   * pushes wait until every pending back step has arrived.
+   */
+  private _syncHistory(): void {
+    const history = this._history;
+    if (history === undefined || this._pendingBacks > 0) return;
+    const top = this._entries.length - 1;
+    if (this._historyDepth > top) {
+      this._pendingBacks = this._historyDepth - top;
+      this._historyDepth = top;
+      history.go(-this._pendingBacks);
+      return;
+    }
+    while (this._historyDepth < top) {
+      this._historyDepth++;
+      history.pushState(this._state(this._historyDepth), '');
+    }
+  }
+
   private readonly _onPopState = (event: PopStateEvent): void => {
     const state = event.state as unknown;
+    if (this._pendingBacks > 0 && isEntryState(state) && state.navigator === this._id) {
+      // The step back that pop asked for.
+      this._pendingBacks = 0;
+      this._historyDepth = state.depth;
+      this._syncHistory();
+      return;
+    }
     if (!isEntryState(state) || state.navigator !== this._id) {
       // An entry of an earlier load of the app (a reload keeps them): our stack has nothing
       // below its first page, so keep going back, out of the app.
@@ -142,11 +177,12 @@ export class Navigator {
       return;
     }
     const top = this._entries.length - 1;
+    this._historyDepth = state.depth;
     if (state.depth < top) {
       this._removeAbove(state.depth, undefined);
     } else if (state.depth > top) {
       // Forward to a page that has been removed: it cannot come back, so return to ours.
-      this._history?.go(top - state.depth);
+      this._syncHistory();
     }
   };
 

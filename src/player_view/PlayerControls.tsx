@@ -6,6 +6,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useRootNavigator } from '../navigation';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
 import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
@@ -26,8 +27,9 @@ function stop(event: MouseEvent): void {
 /** The on-screen controls over the player area, for the player view around it. */
 export function PlayerControls() {
   const { viewController, controlsHidden } = usePlayerView();
+  const rootNavigator = useRootNavigator();
   const [{ state, sheetHost }] = useState(() => {
-    const host = new BottomSheetHost();
+    const host = new BottomSheetHost(rootNavigator);
     const sheets: ControlsSheets = {
       showOptions: () =>
         showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />),
@@ -63,90 +65,97 @@ export function PlayerControls() {
   const centreLabel = view.finished ? 'Replay' : view.playing ? 'Pause' : 'Play';
 
   return (
-    <div
-      className={hidden ? 'tovi-controls is-hidden' : 'tovi-controls'}
-      // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
-      onClick={(event) => {
-        if (!hidden && event.target === event.currentTarget) return;
-        state.onViewTap();
-      }}
-      onPointerMove={(event) => {
-        if (event.pointerType === 'mouse') state.onPointerHover();
-      }}
-    >
-      {view.buffering ? (
-        <div className="tovi-busy tovi-controls-layer" role="progressbar" aria-label="Buffering" aria-hidden={hidden} inert={hidden}>
-          <CircularProgress sx={whiteIcon} />
-        </div>
-      ) : (
-        <div
-          className="tovi-tap-area tovi-controls-layer"
-          aria-hidden={hidden}
-          inert={hidden}
-          onClick={(event) => {
-            stop(event);
-            state.onTapAreaTap();
-          }}
-        >
-          <button
-            type="button"
-            className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
-            aria-label={centreLabel}
-            aria-hidden={centreHidden}
-            inert={centreHidden}
+    <>
+      <div
+        className={hidden ? 'tovi-controls is-hidden' : 'tovi-controls'}
+        // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
+        onClick={(event) => {
+          if (!hidden && event.target === event.currentTarget) return;
+          state.onViewTap();
+        }}
+        onPointerMove={(event) => {
+          // Hovering, not dragging the seek bar with a button held.
+          if (event.pointerType === 'mouse' && event.buttons === 0) state.onPointerHover();
+        }}
+      >
+        {view.buffering ? (
+          // Shown whether or not the controls are: a stalled video always says so. A tap on it
+          // goes on to the view-wide handler.
+          <div className="tovi-busy" role="progressbar" aria-label="Buffering">
+            <CircularProgress sx={whiteIcon} />
+          </div>
+        ) : (
+          <div
+            className="tovi-tap-area tovi-controls-layer"
+            aria-hidden={hidden}
+            inert={hidden}
             onClick={(event) => {
               stop(event);
-              state.onCentreButton();
+              state.onTapAreaTap();
             }}
           >
-            {view.finished ? <ReplayIcon sx={centreIconSx} /> : <ControlsPlayPauseIcon playing={view.playing} />}
-          </button>
-        </div>
-      )}
-      <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
-        <IconButton
-          aria-label="Options"
-          sx={whiteIcon}
-          onClick={(event) => {
-            stop(event);
-            void state.onOptionsButton();
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </div>
-      <div
-        className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
-        aria-hidden={hidden}
-        inert={hidden}
-      >
-        <div className="tovi-bar-row">
-          <span>
-            <span className="tovi-position">{`${view.positionText} `}</span>
-            <span className="tovi-duration">{`/ ${view.durationText}`}</span>
-          </span>
+            <button
+              type="button"
+              className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
+              aria-label={centreLabel}
+              aria-hidden={centreHidden}
+              inert={centreHidden}
+              onClick={(event) => {
+                stop(event);
+                state.onCentreButton();
+              }}
+            >
+              {view.finished ? <ReplayIcon sx={centreIconSx} /> : <ControlsPlayPauseIcon playing={view.playing} />}
+            </button>
+          </div>
+        )}
+        <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
           <IconButton
-            className="tovi-full-screen-button"
-            aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+            aria-label="Options"
             sx={whiteIcon}
             onClick={(event) => {
               stop(event);
-              state.onFullScreenButton();
+              void state.onOptionsButton();
             }}
           >
-            {fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+            <MoreVertIcon />
           </IconButton>
         </div>
-        <SeekBar
-          playback={playback}
-          colors={viewController.settings.progressColors}
-          state={state}
-          positionSeconds={view.positionSeconds}
-          durationSeconds={view.durationSeconds}
-          positionText={view.positionText}
-        />
+        <div
+          className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
+          aria-hidden={hidden}
+          inert={hidden}
+        >
+          <div className="tovi-bar-row">
+            <span>
+              <span className="tovi-position">{`${view.positionText} `}</span>
+              <span className="tovi-duration">{`/ ${view.durationText}`}</span>
+            </span>
+            <IconButton
+              className="tovi-full-screen-button"
+              aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+              sx={whiteIcon}
+              onClick={(event) => {
+                stop(event);
+                state.onFullScreenButton();
+              }}
+            >
+              {fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+            </IconButton>
+          </div>
+          <SeekBar
+            playback={playback}
+            colors={viewController.settings.progressColors}
+            state={state}
+            positionSeconds={view.positionSeconds}
+            durationSeconds={view.durationSeconds}
+            positionText={view.positionText}
+          />
+        </div>
       </div>
+      {/* Beside the controls, not inside them: events in a sheet bubble up the component tree, and
+          taps on a sheet must not count as taps on the player. */}
       <BottomSheetOutlet host={sheetHost} />
-    </div>
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { PlaybackValue } from '../playback/playbackValue';
 import type { ControlsPlayback, ControlsState } from './controlsState';
-import { cornerRadius, seekBarGeometry, timeAt, type Rect } from './seekBar';
+import { cornerRadius, handleRadius, seekBarGeometry, timeAt, type Rect } from './seekBar';
 import type { Argb, ProgressColors } from './viewController';
 
 function cssColor(argb: Argb): string {
@@ -37,9 +37,11 @@ function fillRoundRect(ctx: CanvasRenderingContext2D, rect: Rect): void {
 function paint(canvas: HTMLCanvasElement, value: PlaybackValue, palette: Palette, width: number, height: number): void {
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
-  const scale = canvas.width / Math.max(width, 1);
-  ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  ctx.clearRect(0, 0, width, height);
+  const scale = canvas.width / Math.max(width + 2 * handleRadius, 1);
+  // The canvas reaches past the bar by the handle's radius on both sides, so the handle is
+  // drawn whole at the very start and end; the bar's own x = 0 sits that far in.
+  ctx.setTransform(scale, 0, 0, scale, handleRadius * scale, 0);
+  ctx.clearRect(-handleRadius, 0, width + 2 * handleRadius, height);
   const geometry = seekBarGeometry(value, width, height);
   ctx.fillStyle = palette.background;
   fillRoundRect(ctx, geometry.track);
@@ -95,7 +97,7 @@ export function SeekBar({
       width = row.clientWidth;
       height = row.clientHeight;
       const ratio = window.devicePixelRatio || 1;
-      canvas.width = Math.round(width * ratio);
+      canvas.width = Math.round((width + 2 * handleRadius) * ratio);
       canvas.height = Math.round(height * ratio);
       repaint();
     });

@@ -1,5 +1,15 @@
 import Drawer from '@mui/material/Drawer';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { PageRoute } from '../navigation';
+
+/** The page stack a sheet stands on, so that the system back action dismisses it. */
+export interface SheetRouteStack {
+  push(route: PageRoute): Promise<unknown>;
+  pop(): void;
+}
+
+/** A sheet's place on the stack: it draws nothing there and leaves the pages below shown. */
+const sheetRoute: PageRoute = { build: () => null, opaque: false, transition: 'none' };
 
 interface SheetEntry {
   readonly id: number;
@@ -17,6 +27,8 @@ export class BottomSheetHost {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
+  constructor(private readonly _routes?: SheetRouteStack) {}
+
   getEntries = (): readonly SheetEntry[] => this._entries;
 
   subscribe = (listener: () => void): (() => void) => {
@@ -30,9 +42,14 @@ export class BottomSheetHost {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
+      let onStack = this._routes !== undefined;
       const close = (value?: unknown): void => {
         if (closed) return;
         closed = true;
+        if (onStack) {
+          onStack = false;
+          this._routes?.pop();
+        }
         // The sheet slides out after this; whoever waits goes on at once, as with a page pop.
         this._replace(id, (entry) => ({ ...entry, open: false }));
         resolve(value as T | undefined);
@@ -40,6 +57,11 @@ export class BottomSheetHost {
       const entry: SheetEntry = { id, open: true, content: render(close), close };
       this._entries = [...this._entries, entry];
       this._notify();
+      // Removed from the stack by the back action: dismissed, nothing chosen.
+      void this._routes?.push(sheetRoute).then(() => {
+        onStack = false;
+        close();
+      });
     });
   }
 
