@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyser, parseMediaDate, type Analyser } from './analyse';
 import { samplesDir } from './testing/fixture';
@@ -36,5 +37,13 @@ describe('content analysis of the samples', () => {
   ])('%s', async (name, expected) => {
     const path = join(samplesDir, name);
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject(expected);
+  });
+
+  it('takes a song with a cover picture for audio', async () => {
+    // 0.5 s of tone with an 8x8 PNG as its front cover (ID3v2 APIC), made once with ffmpeg:
+    // -f lavfi -i sine=f=440:d=0.3:r=8000 -i cover.png -map 0 -map 1 -c:a libmp3lame -b:a 8k -ac 1
+    // -c:v copy -id3v2_version 3 -disposition:v attached_pic
+    const path = fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url));
+    expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 3, width: 0, height: 0, duration: expect.closeTo(0.5, 0) });
   });
 });

@@ -57,6 +57,8 @@ export function describe(tracks: readonly Track[]): ContentInfo {
     if (rotation === 90) [width, height] = [height, width];
     return { typeInt: AssetType.video, width, height, duration, containerCreatedMs };
   }
+  // Songs carry their cover picture as an image track: the sound is what the file is.
+  if (audio) return { typeInt: AssetType.audio, width: 0, height: 0, duration, containerCreatedMs };
   if (image) {
     return {
       typeInt: AssetType.image,
@@ -66,7 +68,6 @@ export function describe(tracks: readonly Track[]): ContentInfo {
       containerCreatedMs,
     };
   }
-  if (audio) return { typeInt: AssetType.audio, width: 0, height: 0, duration, containerCreatedMs };
   return { typeInt: AssetType.other, width: 0, height: 0, duration: 0, containerCreatedMs: null };
 }
 
