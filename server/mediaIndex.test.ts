@@ -89,6 +89,26 @@ describe('the media index', () => {
     expect(second.byPath(join(fixture.library, 'a.mp4'))?.id).toBe(first.byPath(join(fixture.library, 'a.mp4'))?.id);
   });
 
+  it('warns once about a link loop while it lasts, and again once it comes back', async () => {
+    const { build, fixture, log } = await setup({ 'a.mp4': 'a' });
+    const loop = join(fixture.library, 'loop.mp4');
+    await symlink('loop.mp4', loop);
+    const warnings = () => log.filter((l) => l.startsWith('warning'));
+    const index = await build();
+    await index.refresh();
+    await index.refresh();
+    expect(warnings()).toEqual([expect.stringMatching(/loop\.mp4: .*ELOOP/)]);
+    await unlink(loop);
+    await writeFile(loop, 'now a file');
+    await index.refresh();
+    expect(index.byPath(loop)).toBeDefined();
+    await unlink(loop);
+    await symlink('loop.mp4', loop);
+    await index.refresh();
+    await index.refresh();
+    expect(warnings()).toHaveLength(2);
+  });
+
   it('reports progress about once a second while analysing', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const files = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`v${i}.mp4`, String(i)]));

@@ -42,6 +42,8 @@ export class MediaIndex {
   private _byId = new Map<string, IndexedFile>();
   /** Files that could not be analysed, by path, with the size and time they had: warned once. */
   private _failed = new Map<string, string>();
+  /** Folders and files that could not be read or stat'ed at the last pass: warned once while it lasts. */
+  private _unreadable = new Set<string>();
   private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
   private _refreshing: Promise<void> | null = null;
 
@@ -97,7 +99,7 @@ export class MediaIndex {
     return this._refreshing;
   }
 
-  private async _walk(): Promise<string[]> {
+  private async _walk(skip: (path: string, error: unknown, what?: string) => void): Promise<string[]> {
     const found: string[] = [];
     const folders = [this.root];
     for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
@@ -105,7 +107,7 @@ export class MediaIndex {
       try {
         entries = await readdir(folder, { withFileTypes: true });
       } catch (error) {
-        this._options.log(`warning: skipped folder ${folder}: ${(error as Error).message}`);
+        skip(folder, error, 'folder ');
         continue;
       }
       for (const entry of entries) {
@@ -122,7 +124,14 @@ export class MediaIndex {
   private async _sync(): Promise<void> {
     const { analyser, log, concurrency = 16, progressEveryMs = 1000 } = this._options;
     const startedAt = Date.now();
-    const paths = await this._walk();
+    // A path that stays unreadable is warned about once; one that recovers or goes is forgotten,
+    // so it is warned about again if it breaks again.
+    const unreadable = new Set<string>();
+    const skip = (path: string, error: unknown, what = '') => {
+      unreadable.add(path);
+      if (!this._unreadable.has(path)) log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
+    };
+    const paths = await this._walk(skip);
     const present = new Set(paths);
     let done = 0;
     let analysed = 0;
@@ -156,7 +165,7 @@ export class MediaIndex {
       } catch (error) {
         // Gone between the walk and now, or unreadable.
         present.delete(path);
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`warning: skipped ${path}: ${(error as Error).message}`);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') skip(path, error);
         continue;
       }
       if (!stats.isFile()) {
@@ -212,6 +221,7 @@ export class MediaIndex {
       changed = true;
     }
     for (const path of this._failed.keys()) if (!present.has(path)) this._failed.delete(path);
+    this._unreadable = unreadable;
     if (changed) this._albums = null;
     if (analysed > 0 && Date.now() - startedAt >= progressEveryMs) report(true);
   }
