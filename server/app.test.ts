@@ -87,6 +87,28 @@ describe('access', () => {
     expect(answer.status).toBe(status);
   });
 
+  it.each([
+    ['same-site', 'a page on another port of this host', true],
+    ['cross-site', 'a page of another site', true],
+    ['same-origin', 'the app itself', false],
+    ['none', 'the user, from the address bar', false],
+    [undefined, 'a client that is not a browser', false],
+  ])('with Sec-Fetch-Site %s (%s), refuses the API and media: %s', async (site, _, refused) => {
+    const headers: Record<string, string> = site === undefined ? {} : { 'sec-fetch-site': site };
+    for (const target of ['/api/access', '/api/assets/unknown/file', media(join(fixture.library, 'landscape.mp4'))]) {
+      expect((await withAccess(target, headers)).status === 403, target).toBe(refused);
+    }
+  });
+
+  it.each([
+    ['a page', () => get('/')],
+    ['an API answer', () => withAccess('/api/access')],
+    ['a video', () => withAccess(media(join(fixture.library, 'landscape.mp4')), { range: 'bytes=0-0' })],
+    ['a refusal', () => get('/api/access', { host: 'evil.example' })],
+  ])('keeps %s to pages of its own origin', async (_, send) => {
+    expect((await send()).headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('sends no CORS headers and lists no folders', async () => {
     const answer = await withAccess('/api/access', { origin: 'http://evil.example' });
     expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control'))).toEqual([]);

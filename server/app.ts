@@ -161,6 +161,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'DENY');
+    // A cookie with SameSite=Strict still rides along from pages on other ports of this host (one
+    // site to the browser), so a page of any other local server could embed the user's videos.
+    // This header, and the check of the request's site on the API and media below, keep every
+    // byte to pages of this origin.
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
       sendText(res, 421, 'Misdirected request: unknown Host');
       return;
@@ -175,6 +180,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname;
     const method = req.method ?? 'GET';
 
+    if (path.startsWith('/api/') || path === '/media') {
+      // Sent by browsers: "none" is the address typed or opened by the user, "same-origin" the app.
+      const site = req.headers['sec-fetch-site'];
+      if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpFailure(403, 'requests from other sites are refused');
+    }
     if (path === '/api/access') {
       if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
       sendJson(res, 200, { status: hasAccess(req) ? 'granted' : 'denied' });
