@@ -124,6 +124,24 @@ describe('a controller over the web playback service', () => {
     await page.evaluate(() => window.harness.controllers.end?.pause());
   });
 
+  it('takes a start of playback that a pause overtook as no failure', async () => {
+    expect(await openAndInitialise('overtaken', 'landscape.mp4')).toBeNull();
+    const outcome = await page.evaluate(async () => {
+      const controller = window.harness.controllers.overtaken!;
+      await controller.pause();
+      await controller.seekTo(4_000_000);
+      const started = controller.play();
+      await Promise.resolve();
+      const paused = controller.pause();
+      return Promise.all([started, paused]).then(
+        () => 'settled',
+        (error: unknown) => String(error),
+      );
+    });
+    expect(outcome).toBe('settled');
+    expect((await valueOf('overtaken'))?.playing).toBe(false);
+  });
+
   it('gives the error value and fails the initialisation for a corrupt file', async () => {
     const failure = await openAndInitialise('broken', 'broken.mp4');
     expect(failure).toMatch(/^MEDIA_ERR_/);

@@ -130,7 +130,7 @@ describe('the player screen', () => {
   });
 
   it.each([
-    ['before the video is ready', false, ['requestFullscreen hide', 'unlock']],
+    ['before the video is ready', false, ['requestFullscreen hide', 'lock any']],
     ['once a wide video plays', true, ['requestFullscreen hide', 'lock landscape']],
   ])('the rotate button opens full screen %s; back leaves it, then the player', async (_name, ready, asked) => {
     const { page } = app;

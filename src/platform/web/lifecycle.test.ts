@@ -38,6 +38,11 @@ describe('web lifecycle', () => {
       p.pageShow(true);
     }, [['paused'], ['resumed']]],
     ['a first pageshow of a fresh load', (p: ReturnType<typeof setup>) => p.pageShow(false), []],
+    ['a thaw while the page is still hidden', (p: ReturnType<typeof setup>) => {
+      p.setVisibility(true);
+      p.document.dispatchEvent(new Event('resume'));
+      p.pageShow(true);
+    }, [['paused']]],
   ])('%s', (_name, act, expected) => {
     const parts = setup();
     act(parts);

@@ -21,10 +21,11 @@ export function createWebLifecycle(target: PageTargets = { document, window }): 
   };
   const onVisibility = () => report(target.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   const onBackground = () => report('paused');
-  const onForeground = () => report('resumed');
+  // A thawed or restored page may still be hidden: it is back only once it can be seen.
+  const onForeground = onVisibility;
   // A plain load also sends pageshow; only a page restored from the back-forward cache comes back.
   const onPageShow = (event: Event) => {
-    if ((event as PageTransitionEvent).persisted) report('resumed');
+    if ((event as PageTransitionEvent).persisted) onVisibility();
   };
 
   let attached = false;

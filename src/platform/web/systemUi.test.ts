@@ -60,10 +60,15 @@ describe('lockTypeOf', () => {
     [['portraitUp'], 'portrait-primary'],
     [['landscapeRight'], 'landscape-secondary'],
     [['portraitUp', 'landscapeLeft', 'landscapeRight'], 'any'],
-    [all, null],
+    [all, 'any'],
     [[], null],
   ])('%j -> %s', (orientations, lock) => {
-    expect(lockTypeOf(orientations)).toBe(lock);
+    expect(lockTypeOf(orientations, true)).toBe(lock);
+  });
+
+  it('is no lock outside fullscreen, where a lock would be refused', () => {
+    expect(lockTypeOf(all, false)).toBeNull();
+    expect(lockTypeOf(['landscapeLeft', 'landscapeRight'], false)).toBeNull();
   });
 });
 

@@ -71,8 +71,8 @@ export function createWebSystemUi(
       // Chrome on Android locks the orientation only in fullscreen: wait for a pending request.
       return fullscreenSettled.then(() => {
         const orientation = screen.orientation;
-        const lockType = lockTypeOf(orientations);
-        if (lockType === null || doc.fullscreenElement === null) {
+        const lockType = lockTypeOf(orientations, doc.fullscreenElement !== null);
+        if (lockType === null) {
           // Leaving fullscreen ends a lock anyway, and outside it a lock is refused: back to the
           // default, which the browser lets follow the device.
           if (orientation?.unlock === undefined) return notSupported('orientation unlock');
@@ -94,8 +94,13 @@ export function createWebSystemUi(
   };
 }
 
-/** The lock for a set of orientations; null for all four or none, which is no lock at all. */
-export function lockTypeOf(orientations: readonly Orientation[]): OrientationLockType | null {
+/**
+ * The lock for a set of orientations; null for no lock at all. All four in fullscreen is a lock
+ * to any orientation: left unlocked, a phone would follow its own rotation setting, which may
+ * forbid upside down. Outside fullscreen a lock is refused, so all four is simply no lock there.
+ */
+export function lockTypeOf(orientations: readonly Orientation[], fullscreen: boolean): OrientationLockType | null {
+  if (!fullscreen) return null;
   const up = orientations.includes('portraitUp');
   const down = orientations.includes('portraitDown');
   const left = orientations.includes('landscapeLeft');
@@ -105,8 +110,8 @@ export function lockTypeOf(orientations: readonly Orientation[]): OrientationLoc
   if (!portrait && !landscape) return null;
   if (!landscape) return up && down ? 'portrait' : up ? 'portrait-primary' : 'portrait-secondary';
   if (!portrait) return left && right ? 'landscape' : left ? 'landscape-primary' : 'landscape-secondary';
-  // A mix of both shapes: all four is no lock; three have no lock of their own, 'any' comes nearest.
-  return up && down && left && right ? null : 'any';
+  // A mix of both shapes: three have no lock of their own, and 'any' comes nearest.
+  return 'any';
 }
 
 function notSupported(what: string): Promise<never> {

@@ -217,7 +217,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
       return player(playerId).subscribe(listener);
     },
 
-    play: (playerId) => run(playerId, (element) => element.play()),
+    play: (playerId) => run(playerId, (element) => element.play().catch(ignoreInterruptedPlay)),
     pause: (playerId) => run(playerId, (element) => element.pause()),
     seekTo: (playerId, positionMs) =>
       run(playerId, (element) => {
@@ -262,4 +262,13 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
       };
     },
   };
+}
+
+/**
+ * A start of playback that a pause, a seek or a release overtook rejects with AbortError: the
+ * later request won, which is no failure of this one.
+ */
+function ignoreInterruptedPlay(error: unknown): void {
+  if (error instanceof DOMException && error.name === 'AbortError') return;
+  throw error;
 }
