@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fitAspectRatio } from '../src/player_view/layout';
 import { makeLibrary, startApp, type AppSession } from './app';
 
 const entries = ['landscape.mp4', 'portrait.webm', 'square.mp4'];
@@ -127,6 +128,26 @@ describe('the player screen', () => {
     expect(inFullScreen?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     expect(inFullScreen?.height).toBeCloseTo(page.viewportSize()!.width / 1.5, 0);
     expect(inFullScreen?.fit).toBe('fill');
+  });
+
+  it('fits the 3:2 box to a landscape window: as high as the window, centred across it', async () => {
+    const { page } = app;
+    const portrait = page.viewportSize()!;
+    const window = { width: portrait.height, height: portrait.width };
+    await page.setViewportSize(window);
+    try {
+      await openVideo('square.mp4');
+      await waitUntilPlaying(page, 0);
+      const expected = fitAspectRatio(window, 1.5);
+      const box = (await page.locator('video').boundingBox())!;
+      expect(box.x).toBeCloseTo(expected.left, 0);
+      expect(box.y).toBeCloseTo(expected.top, 0);
+      expect(box.width).toBeCloseTo(expected.width, 0);
+      expect(box.height).toBeCloseTo(window.height, 0);
+      await page.goBack();
+    } finally {
+      await page.setViewportSize(portrait);
+    }
   });
 
   it.each([
