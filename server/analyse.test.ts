@@ -1,9 +1,11 @@
-import { stat } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAnalyser, parseMediaDate, type Analyser } from './analyse';
-import { samplesDir } from './testing/fixture';
+import { MediaIndex } from './mediaIndex';
+import { makeFixture, samplesDir } from './testing/fixture';
 
 describe('container dates', () => {
   it.each([
@@ -23,7 +25,7 @@ describe('container dates', () => {
 describe('content analysis of the samples', () => {
   let analyser: Analyser;
   beforeAll(async () => {
-    analyser = await createAnalyser(2);
+    analyser = await createAnalyser({ concurrency: 2 });
   });
   afterAll(() => analyser.close());
 
@@ -45,5 +47,103 @@ describe('content analysis of the samples', () => {
     // -c:v copy -id3v2_version 3 -disposition:v attached_pic
     const path = fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url));
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 3, width: 0, height: 0, duration: expect.closeTo(0.5, 0) });
+  });
+});
+
+type Job = { id: number; path: string; size: number };
+
+/**
+ * Stands in for an analysis worker thread. It answers each file with a video's tracks, except
+ * files named "stuck*" (never answered), and dies at start when told to.
+ */
+class FakeWorker extends EventEmitter {
+  readonly jobs: string[] = [];
+  terminated = false;
+  constructor(
+    private readonly onJob: (path: string) => void,
+    dieAtStart: boolean,
+  ) {
+    super();
+    if (dieAtStart) queueMicrotask(() => this.emit('error', new Error('the analyser did not load')));
+  }
+  postMessage(job: Job) {
+    this.jobs.push(job.path);
+    this.onJob(job.path);
+    if (this.terminated || job.path.includes('stuck')) return;
+    queueMicrotask(() => this.emit('message', { id: job.id, tracks: [{ '@type': 'General' }, { '@type': 'Video', Width: 320, Height: 180 }] }));
+  }
+  async terminate() {
+    this.terminated = true;
+    return 1;
+  }
+}
+
+function fakeWorkers({ dieAtStart = false } = {}) {
+  const started: FakeWorker[] = [];
+  let reachedStuck = () => {};
+  const stuckPosted = new Promise<void>((resolve) => (reachedStuck = resolve));
+  const startWorker = () => {
+    // A bound here keeps a runaway respawn loop from hanging the test run.
+    if (started.length > 100) throw new Error('respawned without end');
+    const worker = new FakeWorker((path) => path.includes('stuck') && reachedStuck(), dieAtStart);
+    started.push(worker);
+    return worker;
+  };
+  return { started, startWorker, stuckPosted };
+}
+
+describe('analysis workers', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  it('give up a file that never finishes with one warning, and the index goes on to the next file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fixture = await makeFixture([]);
+    cleanups.push(fixture.remove);
+    // Files of the top folder are taken before those of sub-folders: the stuck file goes first.
+    await writeFile(join(fixture.library, 'stuck.mp4'), 's');
+    await mkdir(join(fixture.library, 'later'));
+    await writeFile(join(fixture.library, 'later', 'next.mp4'), 'n');
+    const { started, startWorker, stuckPosted } = fakeWorkers();
+    const analyser = await createAnalyser({ concurrency: 1, timeoutMs: 30_000, startWorker });
+    cleanups.push(() => analyser.close());
+    const log: string[] = [];
+    const built = MediaIndex.build(fixture.library, { analyser, log: (l) => log.push(l) });
+
+    await stuckPosted;
+    vi.advanceTimersByTime(29_999);
+    expect(started).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    const index = await built;
+
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual([expect.stringMatching(/stuck\.mp4: analysis timed out$/)]);
+    expect(index.albums().all.files.map((f) => f.relativePath)).toEqual(['later/next.mp4']);
+    expect(started.map((w) => [w.terminated, w.jobs.map((p) => p.slice(fixture.library.length + 1))])).toEqual([
+      [true, ['stuck.mp4']],
+      [false, ['later/next.mp4']],
+    ]);
+    // A file that was answered leaves no timer behind.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('give a dead worker no more files, and stop replacing workers that die at start', async () => {
+    const healthy = fakeWorkers();
+    const analyser = await createAnalyser({ concurrency: 2, startWorker: healthy.startWorker });
+    cleanups.push(() => analyser.close());
+    healthy.started[1]?.emit('error', new Error('out of memory'));
+    const infos = await Promise.all(['a.mp4', 'b.mp4', 'c.mp4'].map((path) => analyser.analyse(path, 1)));
+    expect(infos.map((info) => info.typeInt)).toEqual([2, 2, 2]);
+    expect(healthy.started.map((w) => w.jobs.length)).toEqual([expect.any(Number), 0, expect.any(Number)]);
+    expect(healthy.started).toHaveLength(3);
+
+    const failing = fakeWorkers({ dieAtStart: true });
+    const doomed = await createAnalyser({ concurrency: 2, startWorker: failing.startWorker });
+    cleanups.push(() => doomed.close());
+    await expect(doomed.analyse('a.mp4', 1)).rejects.toThrow('the analyser did not load');
+    await expect(doomed.analyse('b.mp4', 1)).rejects.toThrow('the analyser did not load');
+    expect(failing.started.length).toBeLessThan(10);
   });
 });

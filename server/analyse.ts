@@ -109,51 +109,111 @@ parentPort.on('message', async ({ id, path, size }) => {
 });
 `;
 
+type Job = { id: number; path: string; size: number };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
+
+/** What the analyser needs of a worker thread; tests hand in fakes. */
+export interface AnalysisWorker {
+  on(event: 'message', listener: (answer: WorkerAnswer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  postMessage(job: Job): void;
+  terminate(): Promise<unknown>;
+}
+
+export interface AnalyserOptions {
+  /** Files analysed at once, one worker each. */
+  concurrency?: number;
+  /** A file not analysed within this time (ms) is given up and its worker replaced. */
+  timeoutMs?: number;
+  startWorker?: () => AnalysisWorker;
+}
 
 export function defaultConcurrency(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
-export async function createAnalyser(concurrency = defaultConcurrency()): Promise<Analyser> {
+function startAnalysisWorker(): AnalysisWorker {
   const module = createRequire(import.meta.url).resolve('mediainfo.js');
+  return new Worker(workerSource, { eval: true, workerData: { module } });
+}
+
+export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {
+  const { concurrency = defaultConcurrency(), timeoutMs = 30_000, startWorker = startAnalysisWorker } = options;
   const pending = new Map<number, { resolve: (info: ContentInfo) => void; reject: (error: Error) => void }>();
-  const queue: { id: number; path: string; size: number }[] = [];
-  const idle: Worker[] = [];
+  const queue: Job[] = [];
+  const workers = new Set<AnalysisWorker>();
+  const idle: AnalysisWorker[] = [];
+  const busyWith = new Map<AnalysisWorker, { id: number; timer: ReturnType<typeof setTimeout> }>();
   let nextId = 0;
   let closed = false;
+  // Workers that die one after another with no answer in between point at something broken for
+  // all (the analyser does not load): past a few, they are no longer replaced.
+  let deathsInARow = 0;
+  const maxDeathsInARow = 2 * concurrency + 2;
+  let broken: Error | null = null;
 
-  const busyWith = new Map<Worker, number>();
+  const fail = (id: number, error: Error) => {
+    pending.get(id)?.reject(error);
+    pending.delete(id);
+  };
   const dispatch = () => {
     while (idle.length > 0 && queue.length > 0) {
-      const worker = idle.pop() as Worker;
-      const job = queue.shift() as { id: number; path: string; size: number };
-      busyWith.set(worker, job.id);
+      const worker = idle.pop() as AnalysisWorker;
+      const job = queue.shift() as Job;
+      // A parser caught in a loop never answers; without a limit it would hold up the index for good.
+      const timer = setTimeout(() => retire(worker, new Error('analysis timed out'), true), timeoutMs);
+      busyWith.set(worker, { id: job.id, timer });
       worker.postMessage(job);
     }
   };
-  const workers = new Set<Worker>();
+  /** Takes a worker out of service for good; the file it was on fails with `error`. */
+  const retire = (worker: AnalysisWorker, error: Error, replace: boolean) => {
+    if (!workers.delete(worker)) return;
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+    const job = busyWith.get(worker);
+    busyWith.delete(worker);
+    if (job) {
+      clearTimeout(job.timer);
+      fail(job.id, error);
+    }
+    worker.terminate().catch(() => {});
+    if (closed) return;
+    if (replace) spawn();
+    else if (workers.size === 0) {
+      broken = error;
+      for (const queued of queue.splice(0)) fail(queued.id, error);
+    }
+    dispatch();
+  };
+  const died = (worker: AnalysisWorker, error: Error) => {
+    if (!workers.has(worker)) return;
+    deathsInARow++;
+    retire(worker, error, deathsInARow <= maxDeathsInARow);
+  };
   const spawn = () => {
-    const worker = new Worker(workerSource, { eval: true, workerData: { module } });
-    worker.on('message', (answer: WorkerAnswer) => {
-      const waiter = pending.get(answer.id);
-      pending.delete(answer.id);
+    const worker = startWorker();
+    worker.on('message', (answer) => {
+      const job = busyWith.get(worker);
+      // An answer that comes after its worker was given up goes nowhere.
+      if (!workers.has(worker) || job?.id !== answer.id) return;
+      deathsInARow = 0;
+      // An analyser that failed on a file may be left aborted: the next file gets a fresh one.
+      if (answer.error !== undefined) {
+        retire(worker, new Error(answer.error), true);
+        return;
+      }
+      clearTimeout(job.timer);
       busyWith.delete(worker);
       idle.push(worker);
+      pending.get(answer.id)?.resolve(describe(answer.tracks));
+      pending.delete(answer.id);
       dispatch();
-      if (!waiter) return;
-      if (answer.error !== undefined) waiter.reject(new Error(answer.error));
-      else waiter.resolve(describe(answer.tracks));
     });
     // A worker that died (the analyser aborted on a hostile file) fails its file and is replaced.
-    worker.on('error', (error) => {
-      const id = busyWith.get(worker);
-      busyWith.delete(worker);
-      workers.delete(worker);
-      if (id !== undefined) pending.get(id)?.reject(error);
-      if (id !== undefined) pending.delete(id);
-      if (!closed) spawn();
-    });
+    worker.on('error', (error) => died(worker, error));
+    worker.on('exit', (code) => died(worker, new Error(`the analysis worker stopped (exit code ${code})`)));
     workers.add(worker);
     idle.push(worker);
     dispatch();
@@ -163,6 +223,7 @@ export async function createAnalyser(concurrency = defaultConcurrency()): Promis
   return {
     analyse(path, size) {
       if (closed) return Promise.reject(new Error('the analyser is closed'));
+      if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise<ContentInfo>((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -172,7 +233,10 @@ export async function createAnalyser(concurrency = defaultConcurrency()): Promis
     },
     async close() {
       closed = true;
-      await Promise.all([...workers].map((worker) => worker.terminate()));
+      for (const { timer } of busyWith.values()) clearTimeout(timer);
+      const stopping = [...workers];
+      workers.clear();
+      await Promise.all(stopping.map((worker) => worker.terminate()));
       for (const waiter of pending.values()) waiter.reject(new Error('the analyser is closed'));
       pending.clear();
     },

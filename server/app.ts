@@ -140,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let index: MediaIndex | null = null;
   let cookieName = '';
   let hosts = new Set<string>();
-  const analyser = await createAnalyser(options.concurrency);
+  const analyser = await createAnalyser({ concurrency: options.concurrency });
 
   const hasAccess = (req: IncomingMessage) => tokensEqual(token, cookieValue(req.headers.cookie, cookieName));
 
