@@ -159,6 +159,21 @@ describe('Navigator', () => {
     expect(history.index).toBe(1);
   });
 
+  it('removes a page by its route, with what stands above it', async () => {
+    const { history, navigator, names } = setup(undefined, true);
+    navigator.replaceNamed('/HomeScreen');
+    const fullScreen = { name: 'full screen', build: () => 'full screen' };
+    const removed = navigator.push(fullScreen);
+    void navigator.push({ name: 'sheet', build: () => 'sheet', opaque: false });
+    navigator.removeRoute(fullScreen);
+    await expect(removed).resolves.toBeUndefined();
+    expect(names()).toEqual(['/HomeScreen']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(history.index).toBe(0);
+    navigator.removeRoute(fullScreen);
+    expect(names()).toEqual(['/HomeScreen']);
+  });
+
   it('rejects an unknown route name', () => {
     const { navigator } = setup();
     expect(() => navigator.replaceNamed('/Nowhere')).toThrow(UnknownRouteError);

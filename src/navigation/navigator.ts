@@ -135,6 +135,17 @@ export class Navigator {
     this._syncHistory();
   }
 
+  /**
+   * Removes the page of `route` together with any pages above it (a sheet it opened, say); nothing
+   * when the route is not on the stack or is its bottom page.
+   */
+  removeRoute(route: PageRoute): void {
+    const index = this._entries.findIndex((entry) => entry.route === route);
+    if (index < 1) return;
+    this._removeAbove(index - 1, undefined);
+    this._syncHistory();
+  }
+
   dispose(): void {
     this._historyEvents?.removeEventListener('popstate', this._onPopState);
     this._listeners.clear();

@@ -5,11 +5,8 @@ import type { PageRoute } from '../navigation';
 /** The page stack a sheet stands on, so that the system back action dismisses it. */
 export interface SheetRouteStack {
   push(route: PageRoute): Promise<unknown>;
-  pop(): void;
+  removeRoute(route: PageRoute): void;
 }
-
-/** A sheet's place on the stack: it draws nothing there and leaves the pages below shown. */
-const sheetRoute: PageRoute = { build: () => null, opaque: false, transition: 'none' };
 
 interface SheetEntry {
   readonly id: number;
@@ -42,14 +39,13 @@ export class BottomSheetHost {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
-      let onStack = this._routes !== undefined;
+      // The sheet's place on the stack: it draws nothing there and leaves the pages below shown.
+      const route: PageRoute = { build: () => null, opaque: false, transition: 'none' };
       const close = (value?: unknown): void => {
         if (closed) return;
         closed = true;
-        if (onStack) {
-          onStack = false;
-          this._routes?.pop();
-        }
+        // By its own route, not "the top page": the sheet may already be gone with a page below it.
+        this._routes?.removeRoute(route);
         // The sheet slides out after this; whoever waits goes on at once, as with a page pop.
         this._replace(id, (entry) => ({ ...entry, open: false }));
         resolve(value as T | undefined);
@@ -58,10 +54,7 @@ export class BottomSheetHost {
       this._entries = [...this._entries, entry];
       this._notify();
       // Removed from the stack by the back action: dismissed, nothing chosen.
-      void this._routes?.push(sheetRoute).then(() => {
-        onStack = false;
-        close();
-      });
+      void this._routes?.push(route).then(() => close());
     });
   }
 

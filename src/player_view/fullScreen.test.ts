@@ -28,7 +28,7 @@ class FakeRouteStack implements RouteStack {
     });
   }
 
-  pop(): void {
+  removeRoute(): void {
     this._calls.push({ call: 'pop' });
     this.pops += 1;
   }

@@ -7,8 +7,14 @@ import type { ViewController } from './viewController';
 /** What the full-screen sequence needs of the application's outermost page stack. */
 export interface RouteStack {
   /** Resolves once the page has been removed, whoever removed it. */
-  push(route: { name?: string; build: () => ReactNode; transition?: 'default' | 'none' }): Promise<unknown>;
-  pop(): void;
+  push(route: FullScreenRoute): Promise<unknown>;
+  /** Removes that page and whatever stands above it. */
+  removeRoute(route: FullScreenRoute): void;
+}
+
+interface FullScreenRoute {
+  build: () => ReactNode;
+  transition?: 'default' | 'none';
 }
 
 export type FullScreenDecision = 'enter' | 'pop' | 'nothing';
@@ -29,6 +35,8 @@ export function decideFullScreen(flag: boolean, marker: boolean): FullScreenDeci
  */
 export class FullScreenSequence {
   private _marker = false;
+  /** The page while it is up. */
+  private _page: FullScreenRoute | null = null;
 
   constructor(
     private readonly _options: {
@@ -74,14 +82,16 @@ export class FullScreenSequence {
     if (this._marker) this._pop();
   };
 
+  // Our page, not merely the top one: a sheet opened on it may stand above, and goes with it.
   private _pop(): void {
-    this._options.routes.pop();
+    if (this._page !== null) this._options.routes.removeRoute(this._page);
     this._marker = false;
   }
 
   private async _enter(): Promise<void> {
     const { viewController, systemUi, wakeLock, routes, buildPage } = this._options;
-    const page = { build: buildPage, transition: 'none' as const };
+    const page: FullScreenRoute = { build: buildPage, transition: 'none' };
+    this._page = page;
     // No await before this: on the web, hiding the bars is a fullscreen request, which the
     // browser grants only within the tap that asked for it.
     request(() => systemUi.setEnabledSystemBars([]));
@@ -91,6 +101,7 @@ export class FullScreenSequence {
     // The page goes up at once, so that the marker is never set without a page to pop.
     await routes.push(page);
 
+    if (this._page === page) this._page = null;
     this._marker = false;
     viewController.leaveFullScreen();
     // Issued together, in order: waiting for each answer would let a new full screen begin
