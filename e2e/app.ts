@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -53,4 +54,21 @@ export async function startApp(library: string): Promise<AppSession> {
       await server.close();
     },
   };
+}
+
+/**
+ * For a suite: the app on a temporary library of the named samples, started before its tests and
+ * stopped after them. The answered session is filled in once the suite starts.
+ */
+export function appForSuite(files?: readonly string[]): AppSession {
+  const library = makeLibrary(files);
+  const app = {} as AppSession;
+  beforeAll(async () => {
+    Object.assign(app, await startApp(library.dir));
+  });
+  afterAll(async () => {
+    await app.close?.();
+    library.remove();
+  });
+  return app;
 }

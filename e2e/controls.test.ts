@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeLibrary, startApp, type AppSession } from './app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appForSuite } from './app';
 import { newPhoneContext } from './browser';
 
 /** Polls with room for a video to load. */
@@ -60,16 +60,7 @@ async function tapSeekBar(page: Page, fraction: number): Promise<void> {
 }
 
 describe('player controls', () => {
-  const library = makeLibrary(['landscape.mp4', 'broken.mp4']);
-  let app: AppSession;
-
-  beforeAll(async () => {
-    app = await startApp(library.dir);
-  });
-  afterAll(async () => {
-    await app.close();
-    library.remove();
-  });
+  const app = appForSuite(['landscape.mp4', 'broken.mp4']);
   // Playwright's clock stays installed in its context: each test gets a context of its own.
   let context: BrowserContext;
   let page: Page;

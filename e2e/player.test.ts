@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fitAspectRatio } from '../src/player_view/layout';
-import { makeLibrary, startApp, type AppSession } from './app';
+import { appForSuite } from './app';
 
 const entries = ['landscape.mp4', 'portrait.webm', 'square.mp4'];
 
@@ -44,16 +44,10 @@ async function clearSystemCalls(page: Page): Promise<void> {
 }
 
 describe('the player screen', () => {
-  const library = makeLibrary(entries);
-  let app: AppSession;
+  const app = appForSuite(entries);
 
   beforeAll(async () => {
-    app = await startApp(library.dir);
     await app.page.addInitScript(recordSystemCalls);
-  });
-  afterAll(async () => {
-    await app.close();
-    library.remove();
   });
   beforeEach(async () => {
     await app.page.unrouteAll();

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeLibrary, startApp, type AppSession } from './app';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appForSuite } from './app';
 import { newPhoneContext } from './browser';
 
 const newestFirst = ['clip #1 100% ?é.mp4', 'landscape.mp4', 'portrait.webm', 'square.mp4', 'broken.mp4'];
 
 describe('from start to the video list', () => {
-  const library = makeLibrary();
-  let app: AppSession;
-
-  beforeAll(async () => {
-    app = await startApp(library.dir);
-  });
-  afterAll(async () => {
-    await app.close();
-    library.remove();
-  });
+  const app = appForSuite();
   beforeEach(async () => {
     await app.page.goto('about:blank');
   });
@@ -106,15 +97,7 @@ describe('from start to the video list', () => {
 });
 
 describe('a library without videos', () => {
-  const library = makeLibrary(['photo.png', 'tone.m4a']);
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await startApp(library.dir);
-  });
-  afterAll(async () => {
-    await app.close();
-    library.remove();
-  });
+  const app = appForSuite(['photo.png', 'tone.m4a']);
   it('shows "Something went wrong" and no list', async () => {
     const { page } = app;
     await page.goto(app.url);
