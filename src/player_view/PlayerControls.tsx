@@ -66,7 +66,7 @@ export function PlayerControls() {
 
   if (view.error) {
     return (
-      <div className="tovi-controls" ref={setRoot} tabIndex={-1}>
+      <div className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
         <div className="tovi-error" role="img" aria-label="Playback error">
           <ErrorIcon sx={errorIconSx} />
         </div>
@@ -80,8 +80,11 @@ export function PlayerControls() {
     <>
       <div
         ref={setRoot}
-        // Takes the focus that would drop to the page when a focused control hides or goes away.
+        // Takes the focus that would drop to the page when a focused control hides or goes away;
+        // named, so that a screen reader says where focus went.
         tabIndex={-1}
+        role="group"
+        aria-label="Player controls"
         className={hidden ? (view.playing ? 'tovi-controls is-hidden hides-pointer' : 'tovi-controls is-hidden') : 'tovi-controls'}
         // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
         onClick={(event) => {

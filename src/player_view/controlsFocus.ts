@@ -5,7 +5,7 @@ import { playerKeyAction, type KeyTarget } from './playerKeys';
 
 // Elements that answer Space (and Enter) by themselves.
 const controlSelector =
-  'button, a[href], input, select, textarea, summary, [contenteditable], [role="button"], [role="link"], [role="menuitem"], [role="menuitemradio"]';
+  'button, a[href], input, select, textarea, summary, [role="button"], [role="link"], [role="menuitem"], [role="menuitemradio"]';
 
 /** How a key's target takes keys: the seek bar's slider, a control of its own, or the player. */
 export function keyTargetOf(target: EventTarget | null): KeyTarget {
