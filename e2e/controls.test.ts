@@ -124,7 +124,7 @@ describe('player controls', () => {
     await tapSeekBar(page, 0.5);
     await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration / 2, 0);
     const slider = page.getByRole('slider', { name: 'Seek' });
-    await eventually(() => slider.getAttribute('aria-valuetext')).toBe('00:02');
+    await eventually(() => slider.getAttribute('aria-valuetext')).toBe('00:02 of 00:05');
     expect((await videoState(page)).paused).toBe(true);
 
     // Playing, a drag pauses while it lasts, seeks as it moves, clamps past the right end and resumes.
@@ -158,16 +158,16 @@ describe('player controls', () => {
     await eventually(async () => (await videoState(page)).currentTime).toBeLessThan(0.1);
 
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Playback speed' }).tap();
-    const current = page.getByRole('radio', { checked: true });
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
+    const current = page.getByRole('menuitemradio', { checked: true });
     await eventually(() => current.getAttribute('aria-label')).toBe('1.0');
-    expect(await page.getByRole('radio').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(
+    expect(await page.getByRole('menuitemradio').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).toEqual(
       ['0.25', '0.5', '0.75', '1.0', '1.25', '1.5', '1.75', '2.0'],
     );
-    await page.getByRole('radio', { name: '2.0' }).tap();
+    await page.getByRole('menuitemradio', { name: '2.0' }).tap();
     // The sheet slides out on the page's clock; until it is gone the page behind stays out of reach.
     await page.clock.runFor(400);
-    expect(await page.getByRole('radio').count()).toBe(0);
+    expect(await page.getByRole('menuitemradio').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Play' }).tap();
     await eventually(async () => (await videoState(page)).paused).toBe(false);
@@ -182,7 +182,7 @@ describe('player controls', () => {
 
     // The chooser now marks the new speed.
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Playback speed' }).tap();
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
     await eventually(() => current.getAttribute('aria-label')).toBe('2.0');
     expect(errors).toEqual([]);
   });
@@ -194,22 +194,22 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'Pause' }).tap();
 
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('menuitem', { name: 'Cancel' }).tap();
     await page.clock.runFor(5000);
     expect(await controlsShown(page)).toBe(true);
 
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Playback speed' }).tap();
-    await page.getByRole('radio', { name: '1.5' }).tap();
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
+    await page.getByRole('menuitemradio', { name: '1.5' }).tap();
     await page.clock.runFor(5000);
     expect(await controlsShown(page)).toBe(true);
 
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Playback speed' }).tap();
-    await eventually(() => page.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe('1.5');
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
+    await eventually(() => page.getByRole('menuitemradio', { checked: true }).getAttribute('aria-label')).toBe('1.5');
     await page.goBack();
     await page.clock.runFor(400);
-    expect(await page.getByRole('radio').count()).toBe(0);
+    expect(await page.getByRole('menuitemradio').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Options' }).isVisible()).toBe(true);
     await page.goBack();
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();

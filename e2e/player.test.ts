@@ -202,10 +202,10 @@ describe('the player screen', () => {
     // A sheet open on the full-screen page goes with it.
     await fullScreenPage().locator('.tovi-controls').click();
     await fullScreenPage().getByRole('button', { name: 'Options' }).click();
-    await page.getByRole('button', { name: 'Cancel' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
     await page.evaluate(() => document.exitFullscreen());
     await fullScreenPage().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Cancel' }).waitFor({ state: 'detached' });
+    await page.getByRole('menuitem', { name: 'Cancel' }).waitFor({ state: 'detached' });
     expect(await rotate().isVisible()).toBe(true);
     await page.goBack();
     await page.getByRole('button', { name: 'square.mp4' }).waitFor();

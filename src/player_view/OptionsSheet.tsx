@@ -1,29 +1,29 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SpeedIcon from '@mui/icons-material/Speed';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
 import type { ControlsOption } from './controlsState';
 
-/** The options sheet's rows: the option entries, a divider and "Cancel". */
+/** The options sheet's rows: the option entries, a divider and "Cancel". A menu: focus starts on the first row. */
 export function OptionsSheet({ onChoose }: { onChoose: (option?: ControlsOption) => void }) {
   return (
-    <List>
-      <ListItemButton onClick={() => onChoose('playbackSpeed')}>
+    <MenuList aria-label="Options" variant="menu" autoFocusItem>
+      <MenuItem onClick={() => onChoose('playbackSpeed')}>
         <ListItemIcon>
           <SpeedIcon />
         </ListItemIcon>
         <ListItemText primary="Playback speed" />
-      </ListItemButton>
+      </MenuItem>
       <Divider />
-      <ListItemButton onClick={() => onChoose()}>
+      <MenuItem onClick={() => onChoose()}>
         <ListItemIcon>
           <CloseIcon />
         </ListItemIcon>
         <ListItemText primary="Cancel" />
-      </ListItemButton>
-    </List>
+      </MenuItem>
+    </MenuList>
   );
 }

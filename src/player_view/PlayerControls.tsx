@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { useRootNavigator } from '../navigation';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
+import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
 import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
 import { OptionsSheet } from './OptionsSheet';
@@ -28,17 +29,22 @@ function stop(event: MouseEvent): void {
 export function PlayerControls() {
   const { viewController, controlsHidden } = usePlayerView();
   const rootNavigator = useRootNavigator();
-  const [{ state, sheetHost }] = useState(() => {
+  const [{ state, sheetHost, focus, setRoot, setOptionsButton }] = useState(() => {
     const host = new BottomSheetHost(rootNavigator);
+    const focus = new ControlsFocus();
     const sheets: ControlsSheets = {
       showOptions: () =>
-        showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />),
+        showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />, 'Options'),
       showSpeedChooser: (speeds, current) =>
-        showModalBottomSheet<number>(host, (close) => (
-          <SpeedChooser speeds={speeds} current={current} onChoose={close} />
-        )),
+        showModalBottomSheet<number>(
+          host,
+          (close) => <SpeedChooser speeds={speeds} current={current} onChoose={close} />,
+          'Playback speed',
+        ),
+      afterSheets: () => focus.returnToOptions(() => state.onViewTap()),
     };
-    return { state: new ControlsState({ sheets }), sheetHost: host };
+    const state = new ControlsState({ sheets, hasKeyboardFocus: focus.hasKeyboardFocus });
+    return { state, sheetHost: host, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
   });
 
   useEffect(() => {
@@ -49,10 +55,18 @@ export function PlayerControls() {
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const fullScreen = useIsFullScreen(viewController);
   const playback = viewController.playbackController;
+  const hidden = view.hidden;
+  const centreHidden = hidden || view.seekDragActive;
+  useControlsKeyboard(
+    state,
+    focus,
+    sheetHost.hasOpenSheet,
+    `${hidden} ${centreHidden} ${view.buffering} ${view.error} ${fullScreen}`,
+  );
 
   if (view.error) {
     return (
-      <div className="tovi-controls">
+      <div className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
         <div className="tovi-error" role="img" aria-label="Playback error">
           <ErrorIcon sx={errorIconSx} />
         </div>
@@ -60,14 +74,18 @@ export function PlayerControls() {
     );
   }
 
-  const hidden = view.hidden;
-  const centreHidden = hidden || view.seekDragActive;
   const centreLabel = view.finished ? 'Replay' : view.playing ? 'Pause' : 'Play';
 
   return (
     <>
       <div
-        className={hidden ? 'tovi-controls is-hidden' : 'tovi-controls'}
+        ref={setRoot}
+        // Takes the focus that would drop to the page when a focused control hides or goes away;
+        // named, so that a screen reader says where focus went.
+        tabIndex={-1}
+        role="group"
+        aria-label="Player controls"
+        className={hidden ? (view.playing ? 'tovi-controls is-hidden hides-pointer' : 'tovi-controls is-hidden') : 'tovi-controls'}
         // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
         onClick={(event) => {
           if (!hidden && event.target === event.currentTarget) return;
@@ -111,6 +129,7 @@ export function PlayerControls() {
         )}
         <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
           <IconButton
+            ref={setOptionsButton}
             aria-label="Options"
             sx={whiteIcon}
             onClick={(event) => {
@@ -150,6 +169,7 @@ export function PlayerControls() {
             positionSeconds={view.positionSeconds}
             durationSeconds={view.durationSeconds}
             positionText={view.positionText}
+            durationText={view.durationText}
           />
         </div>
       </div>

@@ -73,6 +73,7 @@ export function SeekBar({
   positionSeconds,
   durationSeconds,
   positionText,
+  durationText,
 }: {
   playback: ControlsPlayback;
   colors: ProgressColors;
@@ -80,6 +81,7 @@ export function SeekBar({
   positionSeconds: number;
   durationSeconds: number;
   positionText: string;
+  durationText: string;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -121,11 +123,13 @@ export function SeekBar({
       ref={rowRef}
       className="tovi-seek"
       role="slider"
+      // In the tab order; its keys are the player's (see controlsFocus), which know its target.
+      tabIndex={0}
       aria-label="Seek"
       aria-valuemin={0}
       aria-valuemax={durationSeconds}
       aria-valuenow={positionSeconds}
-      aria-valuetext={positionText}
+      aria-valuetext={`${positionText} of ${durationText}`}
       onClick={(event) => event.stopPropagation()}
       onPointerDown={(event) => {
         if (!event.isPrimary) return;

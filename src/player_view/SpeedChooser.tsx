@@ -1,6 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
+import MenuList from '@mui/material/MenuList';
 
 /** A speed as the chooser writes it: whole numbers keep one decimal place (1.0, 2.0). */
 export function speedText(speed: number): string {
@@ -11,7 +11,7 @@ const rowSx = { gap: '16px' } as const;
 const checkSx = { fontSize: 20, display: 'block' } as const;
 const spaceStyle = { width: 20, height: 20, flex: 'none' } as const;
 
-/** One compact row per speed; the current one carries the check. */
+/** One compact row per speed; the current one carries the check and takes focus when the chooser opens. */
 export function SpeedChooser({
   speeds,
   current,
@@ -22,14 +22,14 @@ export function SpeedChooser({
   onChoose: (speed: number) => void;
 }) {
   return (
-    <List dense role="radiogroup" aria-label="Playback speed" sx={{ overflowY: 'auto' }}>
+    <MenuList dense aria-label="Playback speed" variant="selectedMenu" autoFocusItem sx={{ overflowY: 'auto' }}>
       {speeds.map((speed) => {
         const selected = speed === current;
         const text = speedText(speed);
         return (
-          <ListItemButton
+          <MenuItem
             key={speed}
-            role="radio"
+            role="menuitemradio"
             aria-checked={selected}
             aria-label={text}
             selected={selected}
@@ -38,9 +38,9 @@ export function SpeedChooser({
           >
             {selected ? <CheckIcon color="primary" sx={checkSx} /> : <span style={spaceStyle} />}
             <span>{text}</span>
-          </ListItemButton>
+          </MenuItem>
         );
       })}
-    </List>
+    </MenuList>
   );
 }

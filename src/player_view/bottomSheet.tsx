@@ -11,6 +11,8 @@ export interface SheetRouteStack {
 interface SheetEntry {
   readonly id: number;
   readonly open: boolean;
+  /** The sheet's name for assistive technology. */
+  readonly label: string | undefined;
   readonly content: ReactNode;
   readonly close: (value?: unknown) => void;
 }
@@ -28,6 +30,9 @@ export class BottomSheetHost {
 
   getEntries = (): readonly SheetEntry[] => this._entries;
 
+  /** A sheet is open (not merely sliding out). */
+  hasOpenSheet = (): boolean => this._entries.some((entry) => entry.open);
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
@@ -35,7 +40,7 @@ export class BottomSheetHost {
     };
   };
 
-  show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  show<T>(render: (close: (value?: T) => void) => ReactNode, label?: string): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
@@ -50,7 +55,7 @@ export class BottomSheetHost {
         this._replace(id, (entry) => ({ ...entry, open: false }));
         resolve(value as T | undefined);
       };
-      const entry: SheetEntry = { id, open: true, content: render(close), close };
+      const entry: SheetEntry = { id, open: true, label, content: render(close), close };
       this._entries = [...this._entries, entry];
       this._notify();
       // Removed from the stack by the back action: dismissed, nothing chosen.
@@ -81,13 +86,15 @@ export class BottomSheetHost {
 
 /**
  * Opens a modal sheet at the bottom of the screen. `render` gets the function that closes it with a
- * value; the answer is that value, or undefined when the sheet is dismissed (tap outside, back).
+ * value; the answer is that value, or undefined when the sheet is dismissed (tap outside, back,
+ * Escape). `label` names the sheet for assistive technology.
  */
 export function showModalBottomSheet<T>(
   host: BottomSheetHost,
   render: (close: (value?: T) => void) => ReactNode,
+  label?: string,
 ): Promise<T | undefined> {
-  return host.show(render);
+  return host.show(render, label);
 }
 
 const paperSx = {
@@ -107,7 +114,13 @@ export function BottomSheetOutlet({ host }: { host: BottomSheetHost }) {
       anchor="bottom"
       open={entry.open}
       onClose={() => entry.close()}
-      slotProps={{ paper: { sx: paperSx }, transition: { onExited: () => host.remove(entry.id) } }}
+      // The opener puts focus back itself: the element focused when a sheet opened may be a row
+      // of the sheet before it, gone by the time this one closes.
+      ModalProps={{ disableRestoreFocus: true }}
+      slotProps={{
+        paper: { sx: paperSx, 'aria-label': entry.label },
+        transition: { onExited: () => host.remove(entry.id) },
+      }}
     >
       {entry.content}
     </Drawer>

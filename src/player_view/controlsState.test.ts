@@ -76,6 +76,7 @@ class StubViewController<P extends ControlsPlayback = StubPlayback> implements C
 /** Sheets that stay open until the test answers them. */
 class StubSheets {
   open: 'options' | 'speed' | null = null;
+  afterSheets?: () => void;
   offeredSpeed: number | null = null;
   private _answer: ((value: unknown) => void) | null = null;
 
@@ -443,5 +444,155 @@ describe('lifecycle', () => {
     const { state, playback } = setup();
     playback.update({ position: 61 * s, buffering: true });
     expect(state.getView()).toMatchObject({ positionText: '01:01', durationText: '00:10', buffering: true });
+  });
+});
+
+describe('keyboard', () => {
+  /** A playback whose seeks wait for the test, as a busy service's do; an answered seek moves the position. */
+  class LateSeekPlayback extends StubPlayback {
+    private readonly _held: (() => void)[] = [];
+    override seekTo(position: Micros): Promise<void> {
+      this.calls.push(`seekTo ${position}`);
+      return new Promise((resolve) => {
+        this._held.push(() => {
+          this.update({ position });
+          resolve();
+        });
+      });
+    }
+    answerSeeks(): void {
+      for (const answer of this._held.splice(0)) answer();
+    }
+  }
+
+  function setupKeys(value: Partial<PlaybackValue> = { initialised: true, duration: 10 * s, playing: true }) {
+    const playback = new LateSeekPlayback();
+    playback.value = { ...initialPlaybackValue, ...value };
+    const view = new StubViewController(playback);
+    const hidden = new ControlsHidden();
+    const sheets = new StubSheets();
+    const focus = { keyboard: false };
+    const state = new ControlsState({ sheets, hasKeyboardFocus: () => focus.keyboard });
+    state.attach(view, hidden);
+    return { state, playback, view, hidden, sheets, focus };
+  }
+
+  it('any key, and keyboard focus arriving on the controls, counts as a tap', () => {
+    const { state, hidden } = setupKeys();
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+    state.onKeyPress(null);
+    expect(hidden.value).toBe(false);
+    expect(state.shownByTap).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+    state.onKeyboardFocusIn();
+    expect(hidden.value).toBe(false);
+  });
+
+  it('keyboard focus on the controls keeps them shown; once it leaves they hide at the next expiry', () => {
+    const { state, hidden, focus } = setupKeys();
+    vi.advanceTimersByTime(1000);
+    focus.keyboard = true;
+    state.onKeyboardFocusIn();
+    vi.advanceTimersByTime(60_000);
+    expect(hidden.value).toBe(false);
+    focus.keyboard = false;
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('pausing by key cancels the hide timer as the centre button does; playing by key restarts it', async () => {
+    const { state, hidden, playback } = setupKeys();
+    vi.advanceTimersByTime(200);
+    state.onKeyPress({ kind: 'playPause' });
+    await settle();
+    vi.advanceTimersByTime(60_000);
+    expect(hidden.value).toBe(false);
+    state.onKeyPress({ kind: 'playPause' });
+    await settle();
+    expect(playback.calls).toEqual(['pause', 'play']);
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+  });
+
+  it('seek keys step from the position, add up before the service answers, and stay within the video', async () => {
+    const { state, playback } = setupKeys({ initialised: true, duration: 20 * s, position: 3 * s, playing: true });
+    state.onKeyPress({ kind: 'seekBy', by: 5 * s });
+    state.onKeyPress({ kind: 'seekBy', by: 5 * s });
+    state.onKeyPress({ kind: 'seekBy', by: 10 * s });
+    playback.answerSeeks();
+    await settle();
+    expect(playback.value.position).toBe(20 * s);
+    state.onKeyPress({ kind: 'seekBy', by: -5 * s });
+    playback.answerSeeks();
+    await settle();
+    state.onKeyPress({ kind: 'seekBy', by: -60 * s });
+    state.onKeyPress({ kind: 'seekToEnd' });
+    state.onKeyPress({ kind: 'seekToStart' });
+    playback.answerSeeks();
+    await settle();
+    expect(playback.calls).toEqual([8, 13, 20, 15, 0, 20, 0].map((t) => `seekTo ${t * s}`));
+    expect(playback.value.position).toBe(0);
+  });
+
+  it('seek keys do nothing before the video is ready, but still show the controls', () => {
+    const { state, playback, hidden } = setupKeys({ playing: false });
+    vi.advanceTimersByTime(3000);
+    state.onKeyPress({ kind: 'seekBy', by: 5 * s });
+    state.onKeyPress({ kind: 'seekToEnd' });
+    expect(playback.calls).toEqual([]);
+    expect(hidden.value).toBe(false);
+  });
+
+  it('F acts as the full-screen button; Escape leaves full screen only while it is on', () => {
+    const { state, hidden, view } = setupKeys();
+    vi.advanceTimersByTime(3000);
+    state.onKeyPress({ kind: 'toggleFullScreen' });
+    expect(view.toggles).toBe(1);
+    expect(hidden.value).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(hidden.value).toBe(false);
+    state.onKeyPress({ kind: 'leaveFullScreen' });
+    expect(view.isFullScreen).toBe(false);
+    // Already left (the browser's own Escape may come first): a tap, not a second toggle.
+    vi.advanceTimersByTime(3000);
+    state.onKeyPress({ kind: 'leaveFullScreen' });
+    expect(view.toggles).toBe(2);
+    expect(hidden.value).toBe(false);
+  });
+
+  it('with an error shown, keys do nothing but leave full screen', async () => {
+    const { state, hidden, view, playback } = setupKeys();
+    vi.advanceTimersByTime(3000);
+    playback.update({ ...initialPlaybackValue, initialised: true, duration: 10 * s, errorDescription: 'cannot decode' });
+    for (const action of [null, { kind: 'playPause' }, { kind: 'seekToEnd' }, { kind: 'toggleFullScreen' }] as const) {
+      state.onKeyPress(action);
+    }
+    state.onKeyboardFocusIn();
+    await settle();
+    expect(playback.calls).toEqual([]);
+    expect(view.toggles).toBe(0);
+    expect(hidden.value).toBe(true);
+    view.isFullScreen = true;
+    state.onKeyPress({ kind: 'leaveFullScreen' });
+    expect(view.isFullScreen).toBe(false);
+  });
+
+  it('tells the drawing layer once when the last sheet of an options flow has closed', async () => {
+    const { state, sheets } = setupKeys();
+    let closed = 0;
+    sheets.afterSheets = () => (closed += 1);
+    const cancelled = state.onOptionsButton();
+    sheets.close();
+    await cancelled;
+    expect(closed).toBe(1);
+    const options = state.onOptionsButton();
+    sheets.close('playbackSpeed');
+    await options;
+    expect(closed).toBe(1);
+    sheets.close(2);
+    await settle();
+    expect(closed).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
 import { formatPlaybackTime } from './formatPlaybackTime';
+import type { PlayerKeyAction } from './playerKeys';
 
 /** What the controls need of the playback controller. */
 export interface ControlsPlayback {
@@ -34,6 +35,8 @@ export type ControlsOption = 'playbackSpeed';
 export interface ControlsSheets {
   showOptions(): Promise<ControlsOption | undefined>;
   showSpeedChooser(speeds: readonly number[], current: number): Promise<number | undefined>;
+  /** The last sheet of an options flow has closed and none follows it: focus may go back to the controls. */
+  afterSheets?(): void;
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -122,10 +125,18 @@ export class ControlsState {
   private _wasPlayingBeforeDrag = false;
   private _view: ControlsView = viewOf(initialPlaybackValue, true, false, false);
   private readonly _listeners = new Set<() => void>();
+  private readonly _hasKeyboardFocus: () => boolean;
+  /** Where the last key seek goes while the service has not answered it, so quick presses add up. */
+  private _keySeekTarget: Micros | null = null;
 
-  constructor(options: { sheets: ControlsSheets; timers?: Timers }) {
+  /**
+   * `hasKeyboardFocus` tells whether keyboard focus (not the focus a tap or click leaves) is on
+   * one of the controls; while it is, the controls stay shown.
+   */
+  constructor(options: { sheets: ControlsSheets; timers?: Timers; hasKeyboardFocus?: () => boolean }) {
     this._sheets = options.sheets;
     this._timers = options.timers ?? globalTimers;
+    this._hasKeyboardFocus = options.hasKeyboardFocus ?? (() => false);
   }
 
   get snapshot(): PlaybackValue {
@@ -185,15 +196,21 @@ export class ControlsState {
     this._startUpTimer = null;
     if (this._afterToggleTimer !== null) this._timers.clearTimeout(this._afterToggleTimer);
     this._afterToggleTimer = null;
+    this._keySeekTarget = null;
   }
 
-  /** Starts a fresh 3-second hide timer; one already pending is left to fire as well. */
+  /**
+   * Starts a fresh 3-second hide timer; one already pending is left to fire as well. A timer that
+   * fires while keyboard focus is on the controls starts another instead of hiding them: a
+   * keyboard user cannot see where focus is on hidden controls.
+   */
   startHideTimer(): void {
     if (this._attached === null) return;
     const handle = this._timers.setTimeout(() => {
       this._pendingHideTimers.delete(handle);
       if (this._hideTimer === handle) this._hideTimer = null;
-      this._setHidden(true);
+      if (this._hasKeyboardFocus()) this.startHideTimer();
+      else this._setHidden(true);
     }, hideDelayMs);
     this._pendingHideTimers.add(handle);
     this._hideTimer = handle;
@@ -280,6 +297,7 @@ export class ControlsState {
     const chosen = await this._sheets.showOptions();
     // The chooser opens before the closing rule below, so with the video playing a hide timer runs while it is open.
     if (chosen === 'playbackSpeed') void this.openSpeedChooser();
+    else if (this._attached !== null) this._sheets.afterSheets?.();
     if (this._snapshot.playing) this.startHideTimer();
   }
 
@@ -292,7 +310,50 @@ export class ControlsState {
       this._snapshot.speed,
     );
     if (speed !== undefined && this._attached !== null) void this._attached.playback.setSpeed(speed);
+    if (this._attached !== null) this._sheets.afterSheets?.();
     if (this._snapshot.playing) this.startHideTimer();
+  }
+
+  /**
+   * A key pressed in the player; `action` is what it means there (null for a key that means
+   * nothing). Every key counts as a tap on the view, except the full-screen keys, which act as
+   * the full-screen button does. With an error shown only leaving full screen still works.
+   */
+  onKeyPress(action: PlayerKeyAction | null): void {
+    const attached = this._attached;
+    if (attached === null) return;
+    if (action?.kind === 'leaveFullScreen' && attached.viewController.isFullScreen) {
+      // Toggled only while set: the browser may already have left fullscreen for this same key.
+      attached.viewController.toggleFullScreen();
+      return;
+    }
+    if (this._snapshot.errorDescription !== null) return;
+    if (action?.kind === 'toggleFullScreen') {
+      this.onFullScreenButton();
+      return;
+    }
+    this.onViewTap();
+    switch (action?.kind) {
+      case 'playPause':
+        void this.togglePlayPause();
+        break;
+      case 'seekBy':
+        this._seekByKey((this._keySeekTarget ?? attached.playback.value.position) + action.by);
+        break;
+      case 'seekToStart':
+        this._seekByKey(0);
+        break;
+      case 'seekToEnd':
+        this._seekByKey(attached.playback.value.duration);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Keyboard focus moved onto one of the controls: a tap that shows them. */
+  onKeyboardFocusIn(): void {
+    this.onViewTap();
   }
 
   /** Finger down on the seek bar, at the time under it. */
@@ -332,6 +393,17 @@ export class ControlsState {
     this._snapshot = attached.playback.value;
     this._redraw();
   };
+
+  private _seekByKey(position: Micros): void {
+    const playback = this._attached?.playback;
+    if (playback === undefined || !playback.value.initialised) return;
+    const target = Math.min(Math.max(position, 0), playback.value.duration);
+    this._keySeekTarget = target;
+    const answered = (): void => {
+      if (this._keySeekTarget === target) this._keySeekTarget = null;
+    };
+    playback.seekTo(target).then(answered, answered);
+  }
 
   private _cancelHideTimer(): void {
     if (this._hideTimer === null) return;
