@@ -7,10 +7,6 @@ const config = {
   appId: 'app.tovi.player',
   appName: 'Tovi Player',
   webDir: 'dist',
-  android: {
-    // The app talks to nothing outside the device; no mixed or remote content is ever loaded.
-    allowMixedContent: false,
-  },
 };
 
 export default config;
