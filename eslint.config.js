@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.bench-cache'] },
+  // android/ holds a copy of the built app (android:sync) among its generated files.
+  { ignores: ['dist', 'node_modules', '.bench-cache', 'android', 'tools/capacitor/node_modules'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createTheme, CssBaseline, ThemeProvider, type Theme } from '@mui/material';
+import type { SystemBackService } from '../platform/systemBack';
 import { Navigator } from './navigator';
+import { followSystemBack } from './systemBack';
 import './pages.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -28,13 +30,15 @@ export interface AppFrameProps {
   home: ReactNode;
   routes?: Readonly<Record<string, () => ReactNode>>;
   theme?: Theme;
+  /** Where the system sends its back action to the app itself; the outermost frame follows it. */
+  systemBack?: SystemBackService;
 }
 
 /**
  * An application frame: theme, title and a page stack of its own. The outermost frame's stack is
  * tied to the browser's history; frames nested inside a page keep theirs in memory.
  */
-export function AppFrame({ title, home, routes, theme = defaultTheme }: AppFrameProps) {
+export function AppFrame({ title, home, routes, theme = defaultTheme, systemBack }: AppFrameProps) {
   const root = useContext(RootNavigatorContext);
   const [navigator] = useState(
     () =>
@@ -45,6 +49,11 @@ export function AppFrame({ title, home, routes, theme = defaultTheme }: AppFrame
       }),
   );
   useEffect(() => () => navigator.dispose(), [navigator]);
+  const outermost = root === null;
+  useEffect(
+    () => (outermost && systemBack !== undefined ? followSystemBack(navigator, systemBack) : undefined),
+    [outermost, navigator, systemBack],
+  );
   useEffect(() => {
     document.title = title;
   }, [title]);

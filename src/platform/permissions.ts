@@ -1,8 +1,8 @@
 /** A runtime permission the app may ask for. The list only ever asks for storage. */
 export type PermissionName = 'storage';
 
-/** The answer for one permission. */
-export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | 'permanentlyDenied';
+/** The answer for one permission; `limited` is access to the part of the library the user chose. */
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'undetermined' | 'permanentlyDenied';
 
 export interface PermissionService {
   /** Asks for the named permissions; answers one status per name. */

@@ -160,11 +160,14 @@ class Player {
 export interface WebVideoPlaybackOptions {
   /** Origin (or path prefix) of the media server; empty for the page's own origin. */
   mediaBase?: string;
+  /** The element's address for a file URI, where files come from elsewhere than the media server. */
+  sourceOf?: (uri: string) => string;
 }
 
 /** Plays each player through its own video element, streamed from the media server. */
 export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): VideoPlaybackService {
   const mediaBase = options.mediaBase ?? '';
+  const sourceOf = options.sourceOf ?? ((uri: string) => mediaUrl(uri, mediaBase));
   const players = new Map<PlayerId, Player>();
   let nextId: PlayerId = 1;
   let holder: HTMLElement | null = null;
@@ -202,7 +205,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
     create(uri) {
       let src: string;
       try {
-        src = mediaUrl(uri, mediaBase);
+        src = sourceOf(uri);
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

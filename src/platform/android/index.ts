@@ -1,0 +1,36 @@
+import { Capacitor, registerPlugin, SystemBars } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { ScreenOrientation, type OrientationType } from '@capawesome/capacitor-screen-orientation';
+import type { Platform } from '../platform';
+import { createWebVideoPlayback } from '../web/videoPlayback';
+import { createAndroidLifecycle } from './lifecycle';
+import { createAndroidMediaLibrary } from './mediaLibrary';
+import { createAndroidPermissions } from './permissions';
+import type { VideoLibraryPlugin } from './plugins';
+import { createAndroidSystemBack } from './systemBack';
+import { createAndroidSystemUi } from './systemUi';
+import { localMediaAddress } from './videoPlayback';
+
+/** The platform of the Android app: Capacitor plugins, and the WebView's video element for playback. */
+export function createAndroidPlatform(): Platform {
+  const videoLibrary = registerPlugin<VideoLibraryPlugin>('VideoLibrary');
+  return {
+    permissions: createAndroidPermissions(videoLibrary),
+    mediaLibrary: createAndroidMediaLibrary(videoLibrary),
+    videoPlayback: createWebVideoPlayback({
+      sourceOf: (uri) => localMediaAddress(uri, (path) => Capacitor.convertFileSrc(path)),
+    }),
+    systemUi: createAndroidSystemUi({
+      systemBars: SystemBars,
+      screenOrientation: {
+        // Our lock names are the plugin's OrientationType values, written as plain strings.
+        lock: ({ type }) => ScreenOrientation.lock({ type: type as OrientationType }),
+        unlock: () => ScreenOrientation.unlock(),
+      },
+    }),
+    wakeLock: { release: () => KeepAwake.allowSleep() },
+    lifecycle: createAndroidLifecycle(App),
+    systemBack: createAndroidSystemBack(App),
+  };
+}

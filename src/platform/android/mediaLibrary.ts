@@ -1,0 +1,48 @@
+import type { Album, AlbumQuery, Asset, LocalFile, MediaLibraryService } from '../mediaLibrary';
+import { assetsOf, countQuery, rangeQuery } from './mediaQuery';
+import type { VideoLibraryPlugin } from './plugins';
+
+export const allAlbumId = 'all';
+const allAlbumName = 'Recent';
+
+/**
+ * The phone's media store. Its one album is the one that holds every asset; listings carry each
+ * file's path, so the list's one-by-one file lookups are answered from memory, not one bridge
+ * call each (which for a large library would take minutes).
+ */
+export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): MediaLibraryService {
+  const paths = new Map<string, string>();
+  return {
+    async listAlbums(query: AlbumQuery): Promise<Album[]> {
+      // Folder albums are not offered: nothing in the app asks for them.
+      if (!query.hasAll && !query.onlyAll) return [];
+      const { count } = await videoLibrary.query(countQuery(query.kinds, query.filter));
+      if (count === 0 && !query.filter.containsEmptyAlbums) return [];
+      return [{ id: allAlbumId, name: allAlbumName, assetCount: count, kinds: [...query.kinds], filter: query.filter }];
+    },
+
+    async listAssets(album: Album, start: number, end: number): Promise<Asset[]> {
+      if (end <= start) return [];
+      const rows = await videoLibrary.query(rangeQuery(album.kinds, album.filter, start, end));
+      return assetsOf(rows, album.filter).map(({ path, ...asset }) => {
+        if (path !== '') paths.set(asset.id, path);
+        return asset;
+      });
+    },
+
+    async fileOf(assetId: string): Promise<LocalFile | null> {
+      const known = paths.get(assetId);
+      if (known !== undefined) return { path: known };
+      const rows = await videoLibrary.query({
+        columns: ['_data'],
+        selection: '_id = CAST(? AS INTEGER)',
+        args: [assetId],
+        sortOrder: '_id',
+        offset: 0,
+        limit: 1,
+      });
+      const path = rows.columns['_data']?.[0];
+      return typeof path === 'string' && path !== '' ? { path } : null;
+    },
+  };
+}

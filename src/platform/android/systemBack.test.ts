@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../../navigation';
+import { followSystemBack } from '../../navigation/systemBack';
+import { PlaybackController } from '../../playback/playbackController';
+import { BottomSheetHost } from '../../player_view/bottomSheet';
+import { FullScreenSequence } from '../../player_view/fullScreen';
+import { defaultProgressColors, ViewController } from '../../player_view/viewController';
+import { FakeAppPlugin } from '../../testing/fakeCapacitor';
+import { FakeLifecycle } from '../../testing/fakeLifecycle';
+import { FakeSystemUi } from '../../testing/fakeSystemUi';
+import { FakeVideoPlayback } from '../../testing/fakeVideoPlayback';
+import { FakeWakeLock } from '../../testing/fakeWakeLock';
+import { createAndroidSystemBack } from './systemBack';
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The list, the player page on it, full screen over that, and a sheet opened in full screen. */
+async function setup() {
+  const app = new FakeAppPlugin();
+  const navigator = new Navigator({ home: { name: 'list', build: () => null } });
+  const stop = followSystemBack(navigator, createAndroidSystemBack(app));
+  void navigator.push({ name: 'player', build: () => null });
+
+  const videoPlayback = new FakeVideoPlayback({ autoReady: { durationMs: 5000, width: 1920, height: 1080 } });
+  const playbackController = PlaybackController.file('/v.mp4', { videoPlayback, lifecycle: new FakeLifecycle() });
+  const viewController = new ViewController({ playbackController, aspectRatio: 1.5, progressColors: defaultProgressColors });
+  await viewController.prepared;
+  new FullScreenSequence({
+    viewController,
+    systemUi: new FakeSystemUi(),
+    wakeLock: new FakeWakeLock(),
+    routes: navigator,
+    buildPage: () => null,
+  }).start();
+  viewController.enterFullScreen();
+
+  const sheet = new BottomSheetHost(navigator).show<number>(() => null);
+  let sheetAnswer: number | undefined | 'open' = 'open';
+  void sheet.then((value) => (sheetAnswer = value));
+
+  const press = async () => {
+    app.pressBack();
+    await settle();
+  };
+  const state = () => ({
+    pages: navigator.pages.length,
+    sheet: sheetAnswer,
+    fullScreen: viewController.isFullScreen,
+    exits: app.exits,
+  });
+  return { app, press, state, stop };
+}
+
+describe('Android back button', () => {
+  it('closes the sheet, then leaves full screen, then pops the player page, then ends the app', async () => {
+    const { press, state } = await setup();
+    expect(state()).toEqual({ pages: 4, sheet: 'open', fullScreen: true, exits: 0 });
+    await press();
+    expect(state()).toEqual({ pages: 3, sheet: undefined, fullScreen: true, exits: 0 });
+    await press();
+    expect(state()).toEqual({ pages: 2, sheet: undefined, fullScreen: false, exits: 0 });
+    await press();
+    expect(state()).toEqual({ pages: 1, sheet: undefined, fullScreen: false, exits: 0 });
+    await press();
+    expect(state()).toEqual({ pages: 1, sheet: undefined, fullScreen: false, exits: 1 });
+  });
+
+  it('stops listening when stopped, even before the registration has arrived', async () => {
+    const app = new FakeAppPlugin();
+    app.holdHandles = true;
+    const navigator = new Navigator({ home: { build: () => null } });
+    const stop = followSystemBack(navigator, createAndroidSystemBack(app));
+    stop();
+    app.pressBack();
+    app.answerHandles();
+    await settle();
+    expect(app.listenerCount('backButton')).toBe(0);
+    expect(app.exits).toBe(0);
+  });
+});
