@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { AssetType } from '../src/platform/mediaLibrary';
+import { wireAssetType as AssetType } from '../wire/mediaServer';
 
 /** What the file's content says about it. */
 export interface ContentInfo {

@@ -1,9 +1,8 @@
 import { readFile, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Album } from '../src/platform/mediaLibrary';
+import type { WireAlbum as Album, WireAsset as AssetWithPath } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
-import type { AssetWithPath } from './filter';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
 import { listScreenFilter } from './testing/filters';
 

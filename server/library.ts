@@ -1,5 +1,4 @@
-import type { MediaKind } from '../src/platform/mediaLibrary';
-import { AssetType } from '../src/platform/mediaLibrary';
+import { wireAssetType as AssetType, type WireMediaKind as MediaKind } from '../wire/mediaServer';
 
 /** What the index knows of one file of the library. */
 export interface IndexedFile {
