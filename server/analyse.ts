@@ -84,6 +84,7 @@ export interface Analyser {
  */
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { constants } = require('node:fs');
 const { open } = require('node:fs/promises');
 const { pathToFileURL } = require('node:url');
 const ready = import(pathToFileURL(workerData.module).href).then((m) => {
@@ -94,7 +95,10 @@ parentPort.on('message', async ({ id, path, size }) => {
   let handle;
   try {
     const mediaInfo = await ready;
-    handle = await open(path, 'r');
+    // Not blocking: a FIFO or device swapped in for the file must not wait in open() for a writer,
+    // which would hold a thread of the process's file-system pool for good.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
     const result = await mediaInfo.analyzeData(size, async (length, offset) => {
       const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);

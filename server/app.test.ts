@@ -125,7 +125,8 @@ describe('the app files', () => {
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['cache-control']).toBe('no-store');
+    // Checked again at every load, so a new build shows at once.
+    expect(page.headers['cache-control']).toBe('no-cache');
     const bundle = await get('/assets/index-abc123.js');
     expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(bundle.headers['cache-control']).toContain('immutable');
