@@ -53,6 +53,21 @@ describe('the media index', () => {
     expect(analysed.filter((p) => p.endsWith('bad.mp4'))).toHaveLength(1);
   });
 
+  it('names each file or folder whose name is not UTF-8 in one warning line while it stays', async () => {
+    const { build, log, fixture } = await setup({ 'a.mp4': 'a' });
+    const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
+    await writeFile(latin1('café.mp4'), 'c');
+    await mkdir(latin1('été'));
+    await writeFile(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]), 'b');
+    const index = await build();
+    await index.refresh();
+    expect(index.albums().all.files.map((f) => f.name)).toEqual(['a.mp4']);
+    expect(log.filter((l) => l.startsWith('warning')).sort()).toEqual([
+      `warning: skipped ${fixture.library}/caf\uFFFD.mp4: its name is not valid UTF-8`,
+      `warning: skipped folder ${fixture.library}/\uFFFDt\uFFFD: its name is not valid UTF-8`,
+    ]);
+  });
+
   it('takes the container date, else the birth time, else the modification time', async () => {
     const { build, fixture } = await setup({ 'dated.mp4': 'a', 'plain.mp4': 'b' });
     const plain = join(fixture.library, 'plain.mp4');

@@ -103,16 +103,24 @@ export class MediaIndex {
     const found: string[] = [];
     const folders = [this.root];
     for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
-      let entries: Dirent[];
+      let entries: Dirent<Buffer>[];
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming
+        // a file that does not exist.
+        entries = await readdir(folder, { withFileTypes: true, encoding: 'buffer' });
       } catch (error) {
         skip(folder, error, 'folder ');
         continue;
       }
       for (const entry of entries) {
-        if (isHiddenName(entry.name)) continue;
-        const path = join(folder, entry.name);
+        const name = entry.name.toString('utf8');
+        if (isHiddenName(name)) continue;
+        const path = join(folder, name);
+        if (!Buffer.from(name, 'utf8').equals(entry.name)) {
+          // The API carries paths as text: such a file could be listed but never opened again.
+          skip(path, new Error('its name is not valid UTF-8'), entry.isDirectory() ? 'folder ' : '');
+          continue;
+        }
         if (entry.isDirectory()) folders.push(path);
         // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
         else if (entry.isFile() || entry.isSymbolicLink()) found.push(path);
