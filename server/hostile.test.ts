@@ -45,7 +45,7 @@ beforeAll(async () => {
     appDir: fixture.app,
     token: 'a-test-token-of-32-characters-xx',
     log: (line) => logged.push(line),
-    timeouts: { headersMs: 1000, requestMs: 1500, keepAliveMs: 500 },
+    timeouts: { headersMs: 600, requestMs: 1000, keepAliveMs: 300 },
   });
   cookie = `tovi_access_${new URL(server.origin).port}=${server.token}`;
 });
@@ -63,7 +63,7 @@ describe('a library that changes under the server', () => {
       '-e',
       `const fs = require('node:fs');
        const [folder, parked, outside] = process.argv.slice(1);
-       const until = Date.now() + 1500;
+       const until = Date.now() + 1000;
        while (Date.now() < until) {
          fs.renameSync(folder, parked); fs.symlinkSync(outside, folder);
          fs.unlinkSync(folder); fs.renameSync(parked, folder);
@@ -180,13 +180,13 @@ describe('slow and idle clients', () => {
     });
 
   it('closes a connection that sends nothing, or never ends its headers', async () => {
-    expect(await closedAfter(() => {})).toBeLessThan(6000);
-    expect(await closedAfter((socket) => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'))).toBeLessThan(6000);
+    expect(await closedAfter(() => {})).toBeLessThan(4000);
+    expect(await closedAfter((socket) => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'))).toBeLessThan(4000);
   });
 
   it('closes an idle kept-alive connection after its answer', async () => {
     const host = new URL(server.origin).host;
-    expect(await closedAfter((socket) => socket.write(`GET /api/access HTTP/1.1\r\nHost: ${host}\r\n\r\n`))).toBeLessThan(6000);
+    expect(await closedAfter((socket) => socket.write(`GET /api/access HTTP/1.1\r\nHost: ${host}\r\n\r\n`))).toBeLessThan(4000);
   });
 
   it('does not cut a download that takes longer than those limits', async () => {
@@ -199,7 +199,7 @@ describe('slow and idle clients', () => {
         // Read slowly: one pause past every limit before taking the rest.
         socket.once('data', () => {
           socket.pause();
-          setTimeout(() => socket.resume(), 2500);
+          setTimeout(() => socket.resume(), 1500);
         });
       });
       let bytes = 0;
