@@ -130,8 +130,9 @@ export const appHandler: Handler = async (request, context) => {
       },
     };
   }
-  const file = context.appRoot === null ? null : appPathOf(context.appRoot, path);
-  const opened = file === null || context.appRoot === null ? null : await openInside(context.appRoot, file);
+  const { appRoot } = context;
+  const file = appRoot === null ? null : appPathOf(appRoot, path);
+  const opened = appRoot === null || file === null ? null : await openInside(appRoot, file);
   if (!opened) return textAnswer(404, 'Not found');
   const name = opened.realPath;
   return sendFile(request, opened, {

@@ -36,7 +36,12 @@ export const routes: readonly Route[] = [
 ];
 
 /** What is not in the table: the API's unknown paths are refused, everything else is the app's. */
-const unknownApi: Route = { method: '*', path: '/api/', guard: 'library', handler: async () => Promise.reject(new HttpFailure(404, 'not found')) };
+const unknownApi: Route = {
+  method: '*',
+  path: '/api/',
+  guard: 'library',
+  handler: () => Promise.reject(new HttpFailure(404, 'not found')),
+};
 const appRoutes: Route[] = ['GET', 'HEAD'].map((method) => ({ method, path: '*', guard: 'app', handler: appHandler }));
 
 function matchPath(route: Route, path: string): string[] | null {
