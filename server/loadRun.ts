@@ -5,7 +5,7 @@
  * Not part of the test run.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,8 @@ function rssKiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
   return Number(/(\d+)/.exec(line)?.[1] ?? Number.NaN);
 }
+
+const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 const dir = await mkdtemp(join(tmpdir(), 'tovi-load-'));
 const files = [await addSample(dir, 'landscape.mp4'), await addSample(dir, 'portrait.webm'), await addSample(dir, 'landscape.mp4', 'big.mp4')];
@@ -46,6 +48,7 @@ const { hostname, port } = new URL(origin);
 const cookie = `tovi_access_${port}=${token}`;
 const pid = server.pid as number;
 const rssBefore = rssKiB(pid);
+const fdsBefore = openFiles(pid);
 
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const statuses = new Map<string, number>();
@@ -98,6 +101,7 @@ const rssAfterLoad = rssKiB(pid);
 agent.destroy();
 await new Promise((next) => setTimeout(next, 2000));
 const rssIdle = rssKiB(pid);
+const fdsIdle = openFiles(pid);
 server.kill('SIGTERM');
 await new Promise((done) => server.on('exit', done));
 await rm(dir, { recursive: true, force: true });
@@ -116,6 +120,7 @@ console.log(
       statuses: Object.fromEntries(statuses),
       mebibytesSent: Math.round(bytes / 2 ** 20),
       latencyMs: { p50: at(0.5), p99: at(0.99), max: at(1) },
+      serverOpenFiles: { before: fdsBefore, idle2sLater: fdsIdle },
       serverRssMiB: { before: (rssBefore / 1024).toFixed(1), peak: (peakRss / 1024).toFixed(1), afterLoad: (rssAfterLoad / 1024).toFixed(1), idle2sLater: (rssIdle / 1024).toFixed(1) },
     },
     null,
