@@ -72,7 +72,8 @@ export function describe(tracks: readonly Track[]): ContentInfo {
 }
 
 export interface Analyser {
-  analyse(path: string, size: number): Promise<ContentInfo>;
+  /** `fsPath`: the bytes to open, when they are not the UTF-8 of `path`. */
+  analyse(path: string, size: number, fsPath?: Buffer): Promise<ContentInfo>;
   close(): Promise<void>;
 }
 
@@ -91,13 +92,13 @@ const ready = import(pathToFileURL(workerData.module).href).then((m) => {
   const factory = typeof m.default === 'function' ? m.default : m.default.default ?? m.mediaInfoFactory;
   return factory({ format: 'object', chunkSize: 64 * 1024 });
 });
-parentPort.on('message', async ({ id, path, size }) => {
+parentPort.on('message', async ({ id, path, size, fsPath }) => {
   let handle;
   try {
     const mediaInfo = await ready;
     // Not blocking: a FIFO or device swapped in for the file must not wait in open() for a writer,
     // which would hold a thread of the process's file-system pool for good.
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    handle = await open(fsPath ? Buffer.from(fsPath) : path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
     const result = await mediaInfo.analyzeData(size, async (length, offset) => {
       const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
@@ -113,7 +114,7 @@ parentPort.on('message', async ({ id, path, size }) => {
 });
 `;
 
-type Job = { id: number; path: string; size: number };
+type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
 
 /** What the analyser needs of a worker thread; tests hand in fakes. */
@@ -225,13 +226,13 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
   for (let i = 0; i < concurrency; i++) spawn();
 
   return {
-    analyse(path, size) {
+    analyse(path, size, fsPath) {
       if (closed) return Promise.reject(new Error('the analyser is closed'));
       if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise<ContentInfo>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        queue.push({ id, path, size });
+        queue.push(fsPath ? { id, path, size, fsPath } : { id, path, size });
         dispatch();
       });
     },

@@ -101,7 +101,7 @@ export const mediaHandler: Handler = async (request, context) => {
   const path = libraryPathOf(library.root, requested);
   const file = path === null ? undefined : library.byPath(path);
   if (!file || kindOf(file.typeInt) === null) throw notInLibrary();
-  const opened = await openInside(library.root, file.path);
+  const opened = await openInside(library.root, file.fsPath ?? file.path);
   if (!opened) throw notInLibrary();
   return sendFile(request, opened, {
     contentType: mediaContentTypeOf(file.path),

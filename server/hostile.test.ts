@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyser, type Analyser } from './analyse';
 import { startServer, type RunningServer } from './app';
 import { MediaIndex } from './mediaIndex';
-import { addSample, makeFixture, request } from './testing/fixture';
+import type { WireAlbum, WireAsset } from '../wire/mediaServer';
+import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
+import { listScreenFilter } from './testing/filters';
 
 /** A FIFO at `path`, and a way to let go of whoever waits to open it for reading. */
 function makeFifo(path: string): { release: () => Promise<void> } {
@@ -38,6 +40,8 @@ beforeAll(async () => {
   await writeFile(join(fixture.library, 'long.mp4'), Buffer.alloc(64 << 20), { flag: 'a' });
   await mkdir(join(fixture.outside, 'swapped'));
   await writeFile(join(fixture.outside, 'swapped', 'clip.mp4'), `SECRET${'x'.repeat(4096)}`);
+  // A name written by an old system in Latin-1: not UTF-8.
+  await writeFile(Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('vidéo ancienne.mp4', 'latin1')]), await readFile(join(samplesDir, 'square.mp4')));
   await writeFile(join(fixture.library, 'page.html'), '<!doctype html><script>alert(1)</script>');
   await writeFile(join(fixture.library, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
   server = await startServer({
@@ -110,6 +114,21 @@ describe('a library that changes under the server', () => {
     } finally {
       await fifo.release();
     }
+  });
+});
+
+describe('a file whose name is not UTF-8', () => {
+  it('is listed under its Latin-1 name and plays from its own bytes', async () => {
+    const post = async <T>(target: string, body: unknown) =>
+      JSON.parse((await request(server.origin, target, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).text) as T;
+    const [album] = await post<WireAlbum[]>('/api/albums', { kinds: ['video'], hasAll: true, onlyAll: true, filter: listScreenFilter(Date.now()) });
+    const assets = await post<WireAsset[]>('/api/assets', { albumId: album?.id, kinds: ['video'], start: 0, end: 100, filter: album?.filter });
+    const path = join(fixture.library, 'vidéo ancienne.mp4');
+    expect(assets.map((asset) => asset.path)).toContain(path);
+    const answer = await withAccess(media(path));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(await readFile(join(samplesDir, 'square.mp4')))).toBe(true);
+    expect(logged.filter((line) => line.includes('ancienne'))).toEqual([]);
   });
 });
 

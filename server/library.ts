@@ -6,6 +6,8 @@ export interface IndexedFile {
   id: string;
   /** Absolute path, inside the library's real root. */
   path: string;
+  /** The path's bytes, when they are not the UTF-8 of `path` (a Latin-1 name, shown as such). */
+  fsPath?: Buffer;
   /** Path relative to the library root, with "/" separators. */
   relativePath: string;
   /** File name: the part after the last "/". */

@@ -53,18 +53,22 @@ describe('the media index', () => {
     expect(analysed.filter((p) => p.endsWith('bad.mp4'))).toHaveLength(1);
   });
 
-  it('names each file or folder whose name is not UTF-8 in one warning line while it stays', async () => {
-    const { build, log, fixture } = await setup({ 'a.mp4': 'a' });
+  it('lists files and folders with Latin-1 names by those names, keeping their bytes to open them', async () => {
+    const { build, log, fixture, analysed } = await setup({ 'a.mp4': 'a', 'dup é.mp4': 'utf-8' });
     const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
     await writeFile(latin1('café.mp4'), 'c');
     await mkdir(latin1('été'));
     await writeFile(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]), 'b');
+    // Reads as the UTF-8 name beside it: that one keeps the name.
+    await writeFile(latin1('dup é.mp4'), 'latin-1');
     const index = await build();
     await index.refresh();
-    expect(index.albums().all.files.map((f) => f.name)).toEqual(['a.mp4']);
-    expect(log.filter((l) => l.startsWith('warning')).sort()).toEqual([
-      `warning: skipped ${fixture.library}/caf\uFFFD.mp4: its name is not valid UTF-8`,
-      `warning: skipped folder ${fixture.library}/\uFFFDt\uFFFD: its name is not valid UTF-8`,
+    expect(index.albums().all.files.map((f) => f.relativePath).sort()).toEqual(['a.mp4', 'café.mp4', 'dup é.mp4', 'été/b.mp4']);
+    expect(index.byPath(join(fixture.library, 'été/b.mp4'))?.fsPath).toEqual(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]));
+    expect(index.byPath(join(fixture.library, 'dup é.mp4'))?.fsPath).toBeUndefined();
+    expect(analysed).toHaveLength(4);
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual([
+      `warning: skipped ${fixture.library}/dup é.mp4: its name is not UTF-8 and reads as the name of another file in Latin-1`,
     ]);
   });
 

@@ -10,6 +10,12 @@ export function isInside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+/** `isInside` for a real path (no "." or ".." steps) read as bytes, which need not be UTF-8. */
+export function isInsideBytes(root: string, path: Buffer): boolean {
+  const prefix = Buffer.from(root.endsWith(sep) ? root : `${root}${sep}`);
+  return path.length > prefix.length && path.subarray(0, prefix.length).equals(prefix);
+}
+
 /**
  * The library path a client names, in the form the index keys its files by, or null when the name
  * must not be served: not absolute, with a NUL, a ".." step or a hidden step, or outside the root.

@@ -1,7 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
-import { isInside } from './paths';
+import { isInsideBytes } from './paths';
 import { parseRange } from './range';
 
 /** A regular file inside a root, open for reading: what is sent is what was checked. */
@@ -16,14 +16,19 @@ export interface OpenedFile {
 // a thread of the file-system pool for good. It changes nothing for regular files.
 const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
-/** Where the file behind `handle` really is, whatever the path it was opened by has become since. */
-async function realPathOf(handle: FileHandle, path: string, stats: Stats): Promise<string | null> {
+const deleted = Buffer.from(' (deleted)');
+
+/**
+ * Where the file behind `handle` really is, whatever the path it was opened by has become since;
+ * as bytes, which need not be UTF-8.
+ */
+async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stats): Promise<Buffer | null> {
   if (process.platform === 'linux') {
-    const linked = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => null);
-    if (linked !== null) return linked.replace(/ \(deleted\)$/, '');
+    const linked = await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).catch(() => null);
+    if (linked !== null) return linked.subarray(linked.length - deleted.length).equals(deleted) && stats.nlink === 0 ? linked.subarray(0, linked.length - deleted.length) : linked;
   }
   // Elsewhere: the path's real path now, if it still names the very file that is open.
-  const real = await realpath(path).catch(() => null);
+  const real = await realpath(path, { encoding: 'buffer' }).catch(() => null);
   if (real === null) return null;
   const now = await stat(real).catch(() => null);
   return now !== null && now.dev === stats.dev && now.ino === stats.ino ? real : null;
@@ -35,7 +40,7 @@ async function realPathOf(handle: FileHandle, path: string, stats: Stats): Promi
  * answered with a quiet 404. Checking the open file, not the path, means a folder or file replaced
  * by a link between a check and the open cannot lead out of the root.
  */
-export async function openInside(root: string, path: string): Promise<OpenedFile | null> {
+export async function openInside(root: string, path: string | Buffer): Promise<OpenedFile | null> {
   let handle: FileHandle;
   try {
     handle = await open(path, openFlags);
@@ -48,7 +53,7 @@ export async function openInside(root: string, path: string): Promise<OpenedFile
     const stats = await handle.stat();
     if (stats.isFile()) {
       const real = await realPathOf(handle, path, stats);
-      if (real !== null && isInside(root, real)) return { handle, stats, realPath: real };
+      if (real !== null && isInsideBytes(root, real)) return { handle, stats, realPath: real.toString('utf8') };
     }
   } catch {
     // Fall through: not servable.
