@@ -98,13 +98,18 @@ describe('the media index', () => {
     expect(index.byId(id ?? '')?.name).toBe('a.mp4');
   });
 
-  it('keeps ids stable across starts and lists links only when they stay inside', async () => {
-    const { build, fixture } = await setup({ 'a.mp4': 'a' });
+  it('keeps ids stable across starts, lists links only when they stay inside, and names a link to nothing once', async () => {
+    const { build, fixture, log } = await setup({ 'a.mp4': 'a' });
     await symlink(join(fixture.outside, 'secret.txt'), join(fixture.library, 'out.mp4'));
     await symlink(join(fixture.library, 'a.mp4'), join(fixture.library, 'in.mp4'));
+    await symlink(join(fixture.library, 'missing.mp4'), join(fixture.library, 'dangling.mp4'));
     const first = await build();
+    await first.refresh();
     const second = await build();
     expect(first.albums().all.files.map((f) => f.name).sort()).toEqual(['a.mp4', 'in.mp4']);
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual(
+      Array(2).fill(`warning: skipped ${join(fixture.library, 'dangling.mp4')}: the link leads to no file`),
+    );
     expect(second.byPath(join(fixture.library, 'a.mp4'))?.id).toBe(first.byPath(join(fixture.library, 'a.mp4'))?.id);
   });
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import type { Analyser } from './analyse';
@@ -15,6 +15,15 @@ export interface IndexOptions {
   concurrency?: number;
   /** Milliseconds between progress lines. */
   progressEveryMs?: number;
+}
+
+function lstatExists(path: string | Buffer): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function assetIdOf(relativePath: string): string {
@@ -190,9 +199,10 @@ export class MediaIndex {
           continue;
         }
       } catch (error) {
-        // Gone between the walk and now, or unreadable.
+        // Gone between the walk and now (quietly), a link that leads nowhere, or unreadable.
         present.delete(path);
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') skip(path, error);
+        else if (lstatExists(fsPath ?? path)) skip(path, new Error('the link leads to no file'));
         continue;
       }
       if (!stats.isFile()) {
