@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { AssetType } from '../src/platform/mediaLibrary';
+import { wireAssetType as AssetType } from '../wire/mediaServer';
 
 /** What the file's content says about it. */
 export interface ContentInfo {
@@ -72,7 +72,8 @@ export function describe(tracks: readonly Track[]): ContentInfo {
 }
 
 export interface Analyser {
-  analyse(path: string, size: number): Promise<ContentInfo>;
+  /** `fsPath`: the bytes to open, when they are not the UTF-8 of `path`. */
+  analyse(path: string, size: number, fsPath?: Buffer): Promise<ContentInfo>;
   close(): Promise<void>;
 }
 
@@ -84,17 +85,21 @@ export interface Analyser {
  */
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { constants } = require('node:fs');
 const { open } = require('node:fs/promises');
 const { pathToFileURL } = require('node:url');
 const ready = import(pathToFileURL(workerData.module).href).then((m) => {
   const factory = typeof m.default === 'function' ? m.default : m.default.default ?? m.mediaInfoFactory;
   return factory({ format: 'object', chunkSize: 64 * 1024 });
 });
-parentPort.on('message', async ({ id, path, size }) => {
+parentPort.on('message', async ({ id, path, size, fsPath }) => {
   let handle;
   try {
     const mediaInfo = await ready;
-    handle = await open(path, 'r');
+    // Not blocking: a FIFO or device swapped in for the file must not wait in open() for a writer,
+    // which would hold a thread of the process's file-system pool for good.
+    handle = await open(fsPath ? Buffer.from(fsPath) : path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
     const result = await mediaInfo.analyzeData(size, async (length, offset) => {
       const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
@@ -109,7 +114,7 @@ parentPort.on('message', async ({ id, path, size }) => {
 });
 `;
 
-type Job = { id: number; path: string; size: number };
+type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
 
 /** What the analyser needs of a worker thread; tests hand in fakes. */
@@ -221,13 +226,13 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
   for (let i = 0; i < concurrency; i++) spawn();
 
   return {
-    analyse(path, size) {
+    analyse(path, size, fsPath) {
       if (closed) return Promise.reject(new Error('the analyser is closed'));
       if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise<ContentInfo>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        queue.push({ id, path, size });
+        queue.push(fsPath ? { id, path, size, fsPath } : { id, path, size });
         dispatch();
       });
     },

@@ -1,9 +1,8 @@
 import { readFile, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Album } from '../src/platform/mediaLibrary';
+import type { WireAlbum as Album, WireAsset as AssetWithPath } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
-import type { AssetWithPath } from './filter';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
 import { listScreenFilter } from './testing/filters';
 
@@ -126,7 +125,8 @@ describe('the app files', () => {
     const page = await get('/');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['cache-control']).toBe('no-store');
+    // Checked again at every load, so a new build shows at once.
+    expect(page.headers['cache-control']).toBe('no-cache');
     const bundle = await get('/assets/index-abc123.js');
     expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(bundle.headers['cache-control']).toContain('immutable');

@@ -1,18 +1,14 @@
-import { createReadStream } from 'node:fs';
 import { access, constants, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { allowedHosts, cookieValue, isUsableToken, newToken, originOf, tokensEqual } from './access';
+import { allowedHosts, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
-import { contentTypeOf } from './contentTypes';
-import { allAlbumId, listAlbums, listAssets } from './filter';
+import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
+import type { ServerContext } from './handlers';
 import { MediaIndex } from './mediaIndex';
-import { isHiddenName, isInside, libraryFile } from './paths';
-import { parseRange } from './range';
-import { albumQuery, assetsRequest, BadRequest } from './validate';
+import { answerRequest } from './routes';
 
 export interface ServerOptions {
   /** Folder to index. */
@@ -29,7 +25,20 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Files analysed at once while indexing. */
   concurrency?: number;
+  /** Limits for slow and idle clients (ms). */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  headersMs: number;
+  /** To the end of the request's body. Answers are not limited: a long download goes on. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 export interface RunningServer {
   origin: string;
@@ -45,39 +54,7 @@ export class StartError extends Error {}
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const maxBodyBytes = 1 << 20;
 
-class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
-}
-
-function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  // Requiring JSON also keeps plain cross-site form posts out: they cannot send this type.
-  if (type !== 'application/json') throw new HttpFailure(415, 'Content-Type must be application/json');
+async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -85,11 +62,20 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     if (length > maxBodyBytes) throw new HttpFailure(413, 'request body too large');
     chunks.push(chunk);
   }
+  return Buffer.concat(chunks);
+}
+
+function toServerRequest(req: IncomingMessage): ServerRequest | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) return null;
+  let url: URL;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    // Parsed against a fixed base: a target such as "//elsewhere/x" stays a path here.
+    url = new URL(`http://server${target}`);
   } catch {
-    throw new HttpFailure(400, 'request body is not JSON');
+    return null;
   }
+  return { method: req.method ?? 'GET', url, headers: req.headers, body: () => readBody(req) };
 }
 
 async function checkLibrary(library: string): Promise<void> {
@@ -135,208 +121,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await checkLibrary(options.library);
   const appDir = resolve(options.appDir ?? join(repoRoot, 'dist'));
   const appRoot = await realpath(appDir).catch(() => null);
-  if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  let index: MediaIndex | null = null;
-  let cookieName = '';
-  let hosts = new Set<string>();
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, appRoot };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
-  const hasAccess = (req: IncomingMessage) => tokensEqual(token, cookieValue(req.headers.cookie, cookieName));
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof HttpFailure) {
-        if (!res.headersSent) sendJson(res, error.status, { error: error.message });
-        else res.destroy();
-        return;
-      }
-      log(`warning: request failed: ${(error as Error).message}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
-    });
-  });
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('X-Frame-Options', 'DENY');
-    // A cookie with SameSite=Strict still rides along from pages on other ports of this host (one
-    // site to the browser), so a page of any other local server could embed the user's videos.
-    // This header, and the check of the request's site on the API and media below, keep every
-    // byte to pages of this origin.
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
-      sendText(res, 421, 'Misdirected request: unknown Host');
-      return;
-    }
-    const target = req.url ?? '';
-    if (!target.startsWith('/')) {
-      sendText(res, 400, 'Bad request');
-      return;
-    }
-    // Parsed against a fixed base: a target such as "//elsewhere/x" stays a path here.
-    const url = new URL(`http://server${target}`);
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-
-    if (path.startsWith('/api/') || path === '/media') {
-      // Sent by browsers: "none" is the address typed or opened by the user, "same-origin" the app.
-      const site = req.headers['sec-fetch-site'];
-      if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpFailure(403, 'requests from other sites are refused');
-    }
-    if (path === '/api/access') {
-      if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
-      sendJson(res, 200, { status: hasAccess(req) ? 'granted' : 'denied' });
-      return;
-    }
-    if (path.startsWith('/api/') || path === '/media') {
-      if (!hasAccess(req)) throw new HttpFailure(401, 'no access: open the address the server printed');
-      if (!index) throw new HttpFailure(503, 'the library is being indexed');
-      if (path === '/media') return serveMedia(req, res, url, index);
-      return api(req, res, path, index);
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-      return;
-    }
-    if (url.searchParams.has('token')) {
-      if (!tokensEqual(token, url.searchParams.get('token'))) {
-        sendText(res, 403, 'Forbidden: wrong access token');
-        return;
-      }
-      url.searchParams.delete('token');
-      const query = url.searchParams.toString();
-      res.writeHead(303, {
-        Location: `${path.startsWith('//') ? '/' : path}${query ? `?${query}` : ''}`,
-        'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        'Cache-Control': 'no-store',
-        'Content-Length': 0,
-      });
-      res.end();
-      return;
-    }
-    return serveApp(req, res, path);
-  }
-
-  async function api(req: IncomingMessage, res: ServerResponse, path: string, library: MediaIndex): Promise<void> {
-    const method = req.method ?? 'GET';
-    try {
-      if (path === '/api/albums') {
-        if (method !== 'POST') throw new HttpFailure(405, 'method not allowed');
-        const query = albumQuery(await readJson(req));
-        await library.refresh();
-        const { all, folders } = library.albums();
-        sendJson(res, 200, listAlbums(all, folders, query));
-        return;
-      }
-      if (path === '/api/assets') {
-        if (method !== 'POST') throw new HttpFailure(405, 'method not allowed');
-        const request = assetsRequest(await readJson(req));
-        const { all, folders } = library.albums();
-        const source = request.albumId === allAlbumId ? all : folders.find((album) => album.id === request.albumId);
-        if (!source) throw new HttpFailure(404, 'no such album');
-        sendJson(res, 200, listAssets(source, request.kinds, request.filter, request.start, request.end));
-        return;
-      }
-      const file = /^\/api\/assets\/([^/]+)\/file$/.exec(path);
-      if (file) {
-        if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
-        let id: string;
-        try {
-          id = decodeURIComponent(file[1] ?? '');
-        } catch {
-          throw new HttpFailure(400, 'bad asset id');
-        }
-        const found = library.byId(id);
-        if (!found) throw new HttpFailure(404, 'no such asset');
-        sendJson(res, 200, { path: found.path });
-        return;
-      }
-      throw new HttpFailure(404, 'not found');
-    } catch (error) {
-      if (error instanceof BadRequest) throw new HttpFailure(400, error.message);
-      throw error;
-    }
-  }
-
-  async function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL, library: MediaIndex): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') throw new HttpFailure(405, 'method not allowed');
-    const requested = url.searchParams.get('path');
-    if (requested === null) throw new HttpFailure(400, 'path is missing');
-    const real = await libraryFile(library.root, requested);
-    if (real === null) throw new HttpFailure(404, 'no such file in the library');
-    const stats = await stat(real);
-    const size = stats.size;
-    const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    const lastModified = stats.mtime.toUTCString();
-    const headers: Record<string, string | number> = {
-      'Content-Type': contentTypeOf(requested),
-      'Accept-Ranges': 'bytes',
-      'Last-Modified': lastModified,
-      ETag: etag,
-      'Cache-Control': 'private, no-cache',
-    };
-    // A range of an older version of the file would splice two versions together: send it whole.
-    const ifRange = req.headers['if-range'];
-    const rangeHeader = ifRange === undefined || ifRange === etag || ifRange === lastModified ? req.headers.range : undefined;
-    const range = parseRange(rangeHeader, size);
-    if (range.kind === 'unsatisfiable') {
-      sendText(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}` });
-      return;
-    }
-    const start = range.kind === 'part' ? range.start : 0;
-    const end = range.kind === 'part' ? range.end : size - 1;
-    if (range.kind === 'part') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(range.kind === 'part' ? 206 : 200, headers);
-    if (method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    await pipeline(createReadStream(real, { start, end }), res).catch(() => {
-      // The player let go of the stream (a seek, a closed page): nothing to report.
-      res.destroy();
-    });
-  }
-
-  async function serveApp(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      sendText(res, 400, 'Bad request');
-      return;
-    }
-    const steps = decoded.split(/[\\/]/);
-    const unsafe = decoded.includes('\0') || steps.some((step) => step === '..' || (step !== '' && isHiddenName(step)));
-    let file: string | null = null;
-    if (appRoot !== null && !unsafe) {
-      const candidate = join(appRoot, decoded === '/' ? 'index.html' : decoded);
-      const real = await realpath(candidate).catch(() => null);
-      if (real !== null && isInside(appRoot, real)) {
-        const stats = await stat(real);
-        if (stats.isFile()) file = real;
-      }
-    }
-    if (file === null) {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    const stats = await stat(file);
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Length': stats.size,
-      // The page names the hashed bundles of this build; the bundles never change under a name.
-      'Cache-Control': file.endsWith('.html') ? 'no-store' : decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    await pipeline(createReadStream(file), res).catch(() => res.destroy());
-  }
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two limits above are checked; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, timeouts.headersMs / 4)),
+    },
+    (req, res) => {
+      const method = req.method ?? 'GET';
+      const request = toServerRequest(req);
+      const answering = request
+        ? answerRequest(request, context)
+        : Promise.resolve(jsonAnswer(400, { error: 'bad request target' }));
+      answering
+        .catch((error: unknown) => {
+          log(`warning: request failed: ${(error as Error).message}`);
+          return jsonAnswer(500, { error: 'internal error' });
+        })
+        .then((answer) => writeAnswer(res, method, answer))
+        .catch(() => res.destroy());
+    },
+  );
 
   let port: number;
   try {
@@ -345,8 +157,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await analyser.close();
     throw error;
   }
-  cookieName = `tovi_access_${port}`;
-  hosts = allowedHosts(host, port);
+  context.cookieName = `tovi_access_${port}`;
+  context.hosts = allowedHosts(host, port);
   const origin = originOf(host, port);
 
   const close = async () => {
@@ -358,16 +170,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     log(`indexing ${options.library}`);
     const startedAt = Date.now();
-    index = await MediaIndex.build(options.library, {
+    context.index = await MediaIndex.build(options.library, {
       analyser,
       log,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
   } catch (error) {
     await close();
     throw error;
   }
+  // Only once started: a start that fails says one thing, why it failed.
+  if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
 
   return { origin, url: `${origin}/?token=${token}`, token, close };
 }

@@ -44,3 +44,12 @@ const types: Record<string, string> = {
 export function contentTypeOf(path: string): string {
   return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
+
+/**
+ * The type a library file is sent with: a picture, sound or video type, never one a browser runs
+ * as a page (HTML, SVG); anything else goes as bytes to download.
+ */
+export function mediaContentTypeOf(path: string): string {
+  const type = contentTypeOf(path);
+  return /^(video|audio|image)\//.test(type) && !type.startsWith('image/svg') ? type : 'application/octet-stream';
+}

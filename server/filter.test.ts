@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FilterOptions, MediaKind } from '../src/platform/mediaLibrary';
+import type { WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
 import { listAlbums, listAssets, matches, ordered, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { indexed, listScreenFilter } from './testing/filters';

@@ -1,11 +1,11 @@
 import type {
-  Album,
-  AlbumQuery,
-  Asset,
-  FilterOptions,
-  MediaKind,
-  OrderOption,
-} from '../src/platform/mediaLibrary';
+  AlbumsRequest,
+  WireAlbum,
+  WireAsset,
+  WireFilterOptions as FilterOptions,
+  WireMediaKind as MediaKind,
+  WireOrderOption as OrderOption,
+} from '../wire/mediaServer';
 import { kindOf, type IndexedFile } from './library';
 
 export const allAlbumId = 'all';
@@ -55,9 +55,9 @@ export function ordered(files: readonly IndexedFile[], orders: readonly OrderOpt
   });
 }
 
-export function listAlbums(all: AlbumSource, folders: readonly AlbumSource[], query: AlbumQuery): Album[] {
+export function listAlbums(all: AlbumSource, folders: readonly AlbumSource[], query: AlbumsRequest): WireAlbum[] {
   const sources = query.onlyAll ? [all] : query.hasAll ? [all, ...folders] : folders;
-  const albums: Album[] = [];
+  const albums: WireAlbum[] = [];
   for (const source of sources) {
     let assetCount = 0;
     for (const file of source.files) if (matches(file, query.kinds, query.filter)) assetCount++;
@@ -67,9 +67,7 @@ export function listAlbums(all: AlbumSource, folders: readonly AlbumSource[], qu
   return albums;
 }
 
-export type AssetWithPath = Asset & { path: string };
-
-export function toAsset(file: IndexedFile, filter: FilterOptions): AssetWithPath {
+export function toAsset(file: IndexedFile, filter: FilterOptions): WireAsset {
   const kind = kindOf(file.typeInt);
   const needTitle = kind !== null && filter[kind].needTitle;
   return {
@@ -91,7 +89,7 @@ export function listAssets(
   filter: FilterOptions,
   start: number,
   end: number,
-): AssetWithPath[] {
+): WireAsset[] {
   const matching = source.files.filter((file) => matches(file, kinds, filter));
   return ordered(matching, filter.orders)
     .slice(start, end)

@@ -1,5 +1,4 @@
-import type { MediaKind } from '../src/platform/mediaLibrary';
-import { AssetType } from '../src/platform/mediaLibrary';
+import { wireAssetType as AssetType, type WireMediaKind as MediaKind } from '../wire/mediaServer';
 
 /** What the index knows of one file of the library. */
 export interface IndexedFile {
@@ -7,6 +6,8 @@ export interface IndexedFile {
   id: string;
   /** Absolute path, inside the library's real root. */
   path: string;
+  /** The path's bytes, when they are not the UTF-8 of `path` (a Latin-1 name, shown as such). */
+  fsPath?: Buffer;
   /** Path relative to the library root, with "/" separators. */
   relativePath: string;
   /** File name: the part after the last "/". */

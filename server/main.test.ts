@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { samplesDir } from './testing/fixture';
+import { makeFixture, samplesDir } from './testing/fixture';
 
 const repoRoot = resolve(samplesDir, '..');
 const tsx = join(repoRoot, 'node_modules/.bin/tsx');
@@ -50,9 +50,22 @@ it.each([
   expect(run.stderr.replace(/^tovi: index.*\n/gm, '')).toMatch(message);
 });
 
-it('prints the address with the token once ready and stops on Ctrl-C', async () => {
-  const run = await cli(['--port', '0'], { TOVI_TOKEN: 'from-the-environment-123' }, (child) => child.kill('SIGINT'));
-  expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=from-the-environment-123\n$/);
-  expect(run.stderr).not.toContain('from-the-environment-123');
-  expect(run.code).toBe(0);
+it.each(['SIGINT', 'SIGTERM'] as const)('prints the address with the token once ready and stops at once on %s, a FIFO in the library', async (signal) => {
+  const fixture = await makeFixture(['landscape.mp4']);
+  execFileSync('mkfifo', [join(fixture.library, 'pipe.mp4')]);
+  try {
+    const startedAt = Date.now();
+    let readyAt = 0;
+    const run = await cli(['--port', '0', '--library', fixture.library], { TOVI_TOKEN: 'from-the-environment-123' }, (child) => {
+      readyAt = Date.now();
+      child.kill(signal);
+    });
+    expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=from-the-environment-123\n$/);
+    expect(run.stderr).not.toContain('from-the-environment-123');
+    expect(run.code).toBe(0);
+    expect(readyAt - startedAt).toBeLessThan(20_000);
+    expect(Date.now() - readyAt).toBeLessThan(3000);
+  } finally {
+    await fixture.remove();
+  }
 });

@@ -53,6 +53,25 @@ describe('the media index', () => {
     expect(analysed.filter((p) => p.endsWith('bad.mp4'))).toHaveLength(1);
   });
 
+  it('lists files and folders with Latin-1 names by those names, keeping their bytes to open them', async () => {
+    const { build, log, fixture, analysed } = await setup({ 'a.mp4': 'a', 'dup é.mp4': 'utf-8' });
+    const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
+    await writeFile(latin1('café.mp4'), 'c');
+    await mkdir(latin1('été'));
+    await writeFile(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]), 'b');
+    // Reads as the UTF-8 name beside it: that one keeps the name.
+    await writeFile(latin1('dup é.mp4'), 'latin-1');
+    const index = await build();
+    await index.refresh();
+    expect(index.albums().all.files.map((f) => f.relativePath).sort()).toEqual(['a.mp4', 'café.mp4', 'dup é.mp4', 'été/b.mp4']);
+    expect(index.byPath(join(fixture.library, 'été/b.mp4'))?.fsPath).toEqual(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]));
+    expect(index.byPath(join(fixture.library, 'dup é.mp4'))?.fsPath).toBeUndefined();
+    expect(analysed).toHaveLength(4);
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual([
+      `warning: skipped ${fixture.library}/dup é.mp4: its name is not UTF-8 and reads as the name of another file in Latin-1`,
+    ]);
+  });
+
   it('takes the container date, else the birth time, else the modification time', async () => {
     const { build, fixture } = await setup({ 'dated.mp4': 'a', 'plain.mp4': 'b' });
     const plain = join(fixture.library, 'plain.mp4');
@@ -79,13 +98,18 @@ describe('the media index', () => {
     expect(index.byId(id ?? '')?.name).toBe('a.mp4');
   });
 
-  it('keeps ids stable across starts and lists links only when they stay inside', async () => {
-    const { build, fixture } = await setup({ 'a.mp4': 'a' });
+  it('keeps ids stable across starts, lists links only when they stay inside, and names a link to nothing once', async () => {
+    const { build, fixture, log } = await setup({ 'a.mp4': 'a' });
     await symlink(join(fixture.outside, 'secret.txt'), join(fixture.library, 'out.mp4'));
     await symlink(join(fixture.library, 'a.mp4'), join(fixture.library, 'in.mp4'));
+    await symlink(join(fixture.library, 'missing.mp4'), join(fixture.library, 'dangling.mp4'));
     const first = await build();
+    await first.refresh();
     const second = await build();
     expect(first.albums().all.files.map((f) => f.name).sort()).toEqual(['a.mp4', 'in.mp4']);
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual(
+      Array(2).fill(`warning: skipped ${join(fixture.library, 'dangling.mp4')}: the link leads to no file`),
+    );
     expect(second.byPath(join(fixture.library, 'a.mp4'))?.id).toBe(first.byPath(join(fixture.library, 'a.mp4'))?.id);
   });
 

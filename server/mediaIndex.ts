@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import type { Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
-import { isHiddenName, isInside } from './paths';
+import { isHiddenName, isInsideBytes } from './paths';
 
 export interface IndexOptions {
   analyser: Analyser;
@@ -15,6 +15,15 @@ export interface IndexOptions {
   concurrency?: number;
   /** Milliseconds between progress lines. */
   progressEveryMs?: number;
+}
+
+function lstatExists(path: string | Buffer): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function assetIdOf(relativePath: string): string {
@@ -99,26 +108,51 @@ export class MediaIndex {
     return this._refreshing;
   }
 
-  private async _walk(skip: (path: string, error: unknown, what?: string) => void): Promise<string[]> {
+  /**
+   * The files below the root, by the paths they are listed with, and the bytes of those paths
+   * that are not the UTF-8 of their text.
+   */
+  private async _walk(skip: (path: string, error: unknown, what?: string) => void): Promise<{ paths: string[]; bytes: Map<string, Buffer> }> {
     const found: string[] = [];
+    const bytes = new Map<string, Buffer>();
     const folders = [this.root];
     for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
-      let entries: Dirent[];
+      let entries: Dirent<Buffer>[];
+      const folderBytes = bytes.get(folder);
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming
+        // a file that does not exist.
+        entries = await readdir(folderBytes ?? folder, { withFileTypes: true, encoding: 'buffer' });
       } catch (error) {
         skip(folder, error, 'folder ');
         continue;
       }
-      for (const entry of entries) {
-        if (isHiddenName(entry.name)) continue;
-        const path = join(folder, entry.name);
+      const named = entries.map((entry) => {
+        const utf8 = entry.name.toString('utf8');
+        const isUtf8 = Buffer.from(utf8, 'utf8').equals(entry.name);
+        // Old disks wrote names in Latin-1: read so, each byte is one character, and no two
+        // names read the same unless one of them is UTF-8.
+        return { entry, isUtf8, name: isUtf8 ? utf8 : entry.name.toString('latin1') };
+      });
+      // UTF-8 names first: when a Latin-1 name reads the same, the UTF-8 one keeps it.
+      named.sort((a, b) => Number(b.isUtf8) - Number(a.isUtf8));
+      const seen = new Set<string>();
+      for (const { entry, isUtf8, name } of named) {
+        if (isHiddenName(name)) continue;
+        const path = join(folder, name);
+        const kind = entry.isDirectory() ? 'folder ' : '';
+        if (seen.has(path)) {
+          skip(path, new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), kind);
+          continue;
+        }
+        seen.add(path);
+        if (!isUtf8 || folderBytes) bytes.set(path, Buffer.concat([folderBytes ?? Buffer.from(folder), Buffer.from(sep), entry.name]));
         if (entry.isDirectory()) folders.push(path);
         // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
         else if (entry.isFile() || entry.isSymbolicLink()) found.push(path);
       }
     }
-    return found;
+    return { paths: found, bytes };
   }
 
   private async _sync(): Promise<void> {
@@ -131,7 +165,7 @@ export class MediaIndex {
       unreadable.add(path);
       if (!this._unreadable.has(path)) log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
     };
-    const paths = await this._walk(skip);
+    const { paths, bytes } = await this._walk(skip);
     const present = new Set(paths);
     let done = 0;
     let analysed = 0;
@@ -150,22 +184,25 @@ export class MediaIndex {
     // Re-validation stats every file at each album listing. Synchronous stats of metadata the
     // system has cached cost microseconds where a round trip through the I/O pool costs tens, so
     // they run in batches, with a turn of the event loop between batches for other requests.
-    const toAnalyse: { path: string; stats: Stats; known: IndexedFile | undefined }[] = [];
+    const toAnalyse: { path: string; fsPath: Buffer | undefined; stats: Stats; known: IndexedFile | undefined }[] = [];
     for (let i = 0; i < paths.length; i++) {
       const path = paths[i] as string;
+      const fsPath = bytes.get(path);
       if (i % 2000 === 1999) await new Promise((next) => setImmediate(next));
       let stats: Stats;
       try {
-        stats = statSync(path);
-        // A link may lead out of the library: what it leads to is not ours to list.
-        if (stats.isFile() && !this._files.has(path) && !isInside(this.root, realpathSync(path))) {
+        stats = statSync(fsPath ?? path);
+        // A link may lead out of the library: what it leads to is not ours to list. (The native
+        // realpath: the other one reads the path as UTF-8 text on the way.)
+        if (stats.isFile() && !this._files.has(path) && !isInsideBytes(this.root, realpathSync.native(fsPath ?? path, { encoding: 'buffer' }))) {
           present.delete(path);
           continue;
         }
       } catch (error) {
-        // Gone between the walk and now, or unreadable.
+        // Gone between the walk and now (quietly), a link that leads nowhere, or unreadable.
         present.delete(path);
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') skip(path, error);
+        else if (lstatExists(fsPath ?? path)) skip(path, new Error('the link leads to no file'));
         continue;
       }
       if (!stats.isFile()) {
@@ -175,12 +212,12 @@ export class MediaIndex {
       const known = this._files.get(path);
       if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) done++;
       else if (this._failed.get(path) === `${stats.size}:${stats.mtimeMs}`) done++;
-      else toAnalyse.push({ path, stats, known });
+      else toAnalyse.push({ path, fsPath, stats, known });
     }
 
-    await forEachLimit(toAnalyse, concurrency, async ({ path, stats, known }) => {
+    await forEachLimit(toAnalyse, concurrency, async ({ path, fsPath, stats, known }) => {
       try {
-        const { containerCreatedMs, ...content } = await analyser.analyse(path, stats.size);
+        const { containerCreatedMs, ...content } = await analyser.analyse(path, stats.size, fsPath);
         analysed++;
         const relativePath = relative(this.root, path).split(sep).join('/');
         const slash = relativePath.lastIndexOf('/');
@@ -188,6 +225,7 @@ export class MediaIndex {
         const file: IndexedFile = {
           id: assetIdOf(relativePath),
           path,
+          ...(fsPath ? { fsPath } : {}),
           relativePath,
           name: relativePath.slice(slash + 1),
           folder: slash < 0 ? '' : relativePath.slice(0, slash),

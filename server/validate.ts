@@ -1,11 +1,13 @@
-import type {
-  AlbumQuery,
-  DateRange,
-  FilterOptions,
-  KindFilter,
-  MediaKind,
-  OrderOption,
-} from '../src/platform/mediaLibrary';
+import {
+  wireMediaKinds as mediaKinds,
+  type AlbumsRequest,
+  type AssetsRequest,
+  type WireDateRange as DateRange,
+  type WireFilterOptions as FilterOptions,
+  type WireKindFilter as KindFilter,
+  type WireMediaKind as MediaKind,
+  type WireOrderOption as OrderOption,
+} from '../wire/mediaServer';
 
 /** A request body that is not what the API takes; answered with 400 and the message. */
 export class BadRequest extends Error {}
@@ -37,8 +39,6 @@ function string(value: unknown, at: string): string {
   if (typeof value !== 'string') throw new BadRequest(`${at} must be a string`);
   return value;
 }
-
-const mediaKinds: readonly MediaKind[] = ['image', 'video', 'audio'];
 
 function kinds(value: unknown, at: string): MediaKind[] {
   if (!Array.isArray(value)) throw new BadRequest(`${at} must be a list`);
@@ -95,7 +95,7 @@ export function filterOptions(value: unknown, at = 'filter'): FilterOptions {
   };
 }
 
-export function albumQuery(value: unknown): AlbumQuery {
+export function albumQuery(value: unknown): AlbumsRequest {
   const o = object(value, 'body');
   return {
     kinds: kinds(o.kinds, 'kinds'),
@@ -105,21 +105,13 @@ export function albumQuery(value: unknown): AlbumQuery {
   };
 }
 
-export interface AssetsRequest {
-  albumId: string;
-  start: number;
-  end: number;
-  filter: FilterOptions;
-  kinds: MediaKind[];
-}
-
 /**
  * Albums are listed for kinds but their asset requests need not repeat them; without them an
  * album holds images and videos, the kinds of a phone's common album.
  */
 const defaultAssetKinds: MediaKind[] = ['image', 'video'];
 
-export function assetsRequest(value: unknown): AssetsRequest {
+export function assetsRequest(value: unknown): Required<AssetsRequest> {
   const o = object(value, 'body');
   const start = index(o.start, 'start');
   const end = index(o.end, 'end');

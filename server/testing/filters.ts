@@ -1,4 +1,4 @@
-import type { FilterOptions, KindFilter } from '../../src/platform/mediaLibrary';
+import type { WireFilterOptions as FilterOptions, WireKindFilter as KindFilter } from '../../wire/mediaServer';
 import type { IndexedFile } from '../library';
 
 const day = 86_400;

@@ -1,3 +1,5 @@
+import type { ErrorAnswer } from '../../../wire/mediaServer';
+
 /** Requests to the media server that served the page; the access cookie rides along (same origin). */
 
 export class HttpError extends Error {
@@ -12,7 +14,13 @@ export class HttpError extends Error {
 async function answer<T>(response: Response): Promise<T> {
   if (!response.ok) {
     const text = await response.text().catch(() => '');
-    throw new HttpError(response.status, `${response.url}: ${response.status} ${text}`.trim());
+    let reason = text;
+    try {
+      reason = (JSON.parse(text) as ErrorAnswer).error ?? text;
+    } catch {
+      // Not one of the server's own refusals (a proxy's page, a cut answer): keep the text.
+    }
+    throw new HttpError(response.status, `${response.url}: ${response.status} ${reason}`.trim());
   }
   return (await response.json()) as T;
 }

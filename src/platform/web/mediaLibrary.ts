@@ -1,18 +1,30 @@
+import {
+  apiPaths,
+  assetFilePath,
+  type AlbumsRequest,
+  type AssetsRequest,
+  type FileAnswer,
+  type WireAlbum,
+  type WireAsset,
+} from '../../../wire/mediaServer';
 import type { Album, AlbumQuery, Asset, LocalFile, MediaLibraryService } from '../mediaLibrary';
 import { getJson, HttpError, postJson } from './api';
-
-type AssetWithPath = Asset & { path: string };
 
 /**
  * The media server's library. Asset listings carry each file's path, so the list's one-by-one
  * file lookups are answered from memory instead of one round trip each.
+ *
+ * The platform's types and the wire's are kept apart on purpose: each assignment below is where
+ * the compiler checks that the two still fit.
  */
 export function createWebMediaLibrary(): MediaLibraryService {
   const paths = new Map<string, string>();
   return {
     async listAlbums(query: AlbumQuery): Promise<Album[]> {
+      const body: AlbumsRequest = query;
       try {
-        return await postJson<Album[]>('/api/albums', query);
+        const albums: Album[] = await postJson<WireAlbum[]>(apiPaths.albums, body);
+        return albums;
       } catch (error) {
         // Without access the library is simply empty, as a phone's is when storage access is refused.
         if (error instanceof HttpError && (error.status === 401 || error.status === 403)) return [];
@@ -20,14 +32,9 @@ export function createWebMediaLibrary(): MediaLibraryService {
       }
     },
     async listAssets(album: Album, start: number, end: number): Promise<Asset[]> {
-      const answered = await postJson<AssetWithPath[]>('/api/assets', {
-        albumId: album.id,
-        kinds: album.kinds,
-        start,
-        end,
-        filter: album.filter,
-      });
-      return answered.map(({ path, ...asset }) => {
+      const body: AssetsRequest = { albumId: album.id, kinds: album.kinds, start, end, filter: album.filter };
+      const answered = await postJson<WireAsset[]>(apiPaths.assets, body);
+      return answered.map(({ path, ...asset }): Asset => {
         paths.set(asset.id, path);
         return asset;
       });
@@ -36,7 +43,8 @@ export function createWebMediaLibrary(): MediaLibraryService {
       const known = paths.get(assetId);
       if (known !== undefined) return { path: known };
       try {
-        return await getJson<LocalFile>(`/api/assets/${encodeURIComponent(assetId)}/file`);
+        const file: LocalFile = await getJson<FileAnswer>(assetFilePath(assetId));
+        return file;
       } catch (error) {
         if (error instanceof HttpError && error.status === 404) return null;
         throw error;

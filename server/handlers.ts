@@ -1,0 +1,144 @@
+import { cookieValue, tokensEqual } from './access';
+import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
+import { contentTypeOf, mediaContentTypeOf } from './contentTypes';
+import { allAlbumId, listAlbums, listAssets } from './filter';
+import { kindOf } from './library';
+import type { MediaIndex } from './mediaIndex';
+import { appPathOf, libraryPathOf } from './paths';
+import { openInside, sendFile } from './sendFile';
+import { albumQuery, assetsRequest, BadRequest } from './validate';
+import type { AccessAnswer, FileAnswer } from '../wire/mediaServer';
+
+/** What the handlers share: fixed once the server listens, except the index, which the first pass fills. */
+export interface ServerContext {
+  token: string;
+  /** Named after the port, so servers on other ports of this host keep their own. */
+  cookieName: string;
+  /** The Host headers a request may carry. */
+  hosts: ReadonlySet<string>;
+  /** Null until the first index is built. */
+  index: MediaIndex | null;
+  /** Real path of the built app; null when there is none. */
+  appRoot: string | null;
+}
+
+export type Handler = (request: ServerRequest, context: ServerContext, params: readonly string[]) => Promise<Answer>;
+
+export function hasAccess(request: ServerRequest, context: ServerContext): boolean {
+  return tokensEqual(context.token, cookieValue(request.headers.cookie, context.cookieName));
+}
+
+/** The index, for handlers that need access and the library. */
+export function libraryOf(context: ServerContext): MediaIndex {
+  if (!context.index) throw new HttpFailure(503, 'the library is being indexed');
+  return context.index;
+}
+
+async function readJson(request: ServerRequest): Promise<unknown> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  // Requiring JSON also keeps plain cross-site form posts out: they cannot send this type.
+  if (type !== 'application/json') throw new HttpFailure(415, 'Content-Type must be application/json');
+  const body = await request.body();
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    throw new HttpFailure(400, 'request body is not JSON');
+  }
+}
+
+/** Request bodies that are not what the API takes are refused with 400 and the reason. */
+async function validated<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof BadRequest) throw new HttpFailure(400, error.message);
+    throw error;
+  }
+}
+
+export const accessHandler: Handler = async (request, context) => {
+  const answer: AccessAnswer = { status: hasAccess(request, context) ? 'granted' : 'denied' };
+  return jsonAnswer(200, answer);
+};
+
+export const albumsHandler: Handler = async (request, context) => {
+  const library = libraryOf(context);
+  const query = await validated(async () => albumQuery(await readJson(request)));
+  await library.refresh();
+  const { all, folders } = library.albums();
+  return jsonAnswer(200, listAlbums(all, folders, query));
+};
+
+export const assetsHandler: Handler = async (request, context) => {
+  const library = libraryOf(context);
+  const asked = await validated(async () => assetsRequest(await readJson(request)));
+  const { all, folders } = library.albums();
+  const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
+  if (!source) throw new HttpFailure(404, 'no such album');
+  return jsonAnswer(200, listAssets(source, asked.kinds, asked.filter, asked.start, asked.end));
+};
+
+export const assetFileHandler: Handler = async (_request, context, [encodedId = '']) => {
+  let id: string;
+  try {
+    id = decodeURIComponent(encodedId);
+  } catch {
+    throw new HttpFailure(400, 'bad asset id');
+  }
+  const found = libraryOf(context).byId(id);
+  if (!found) throw new HttpFailure(404, 'no such asset');
+  const answer: FileAnswer = { path: found.path };
+  return jsonAnswer(200, answer);
+};
+
+const notInLibrary = () => new HttpFailure(404, 'no such file in the library');
+
+/** Only the indexed picture, sound and video files, sent from the file as it is open. */
+export const mediaHandler: Handler = async (request, context) => {
+  const library = libraryOf(context);
+  const requested = request.url.searchParams.get('path');
+  if (requested === null) throw new HttpFailure(400, 'path is missing');
+  const path = libraryPathOf(library.root, requested);
+  const file = path === null ? undefined : library.byPath(path);
+  if (!file || kindOf(file.typeInt) === null) throw notInLibrary();
+  const opened = await openInside(library.root, file.fsPath ?? file.path);
+  if (!opened) throw notInLibrary();
+  return sendFile(request, opened, {
+    contentType: mediaContentTypeOf(file.path),
+    cacheControl: 'private, no-cache',
+    // Should the file be opened as a page of its own, it runs nothing.
+    headers: { 'Content-Security-Policy': `${contentSecurityPolicy}; sandbox` },
+  });
+};
+
+/** The built app, to anyone: it holds nothing of the library. Also trades the token for the cookie. */
+export const appHandler: Handler = async (request, context) => {
+  const { url } = request;
+  const path = url.pathname;
+  if (url.searchParams.has('token')) {
+    if (!tokensEqual(context.token, url.searchParams.get('token'))) return textAnswer(403, 'Forbidden: wrong access token');
+    const rest = new URLSearchParams(url.searchParams);
+    rest.delete('token');
+    const query = rest.toString();
+    return {
+      status: 303,
+      headers: {
+        Location: `${path.startsWith('//') ? '/' : path}${query ? `?${query}` : ''}`,
+        'Set-Cookie': `${context.cookieName}=${context.token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+      },
+    };
+  }
+  const { appRoot } = context;
+  const file = appRoot === null ? null : appPathOf(appRoot, path);
+  const opened = appRoot === null || file === null ? null : await openInside(appRoot, file);
+  if (!opened) return textAnswer(404, 'Not found');
+  const name = opened.realPath;
+  return sendFile(request, opened, {
+    contentType: contentTypeOf(name),
+    // The page names the hashed bundles of this build, so it is checked each time; the bundles
+    // never change under a name.
+    cacheControl: name.endsWith('.html') ? 'no-cache' : path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+};

@@ -1,0 +1,129 @@
+/**
+ * A bounded load run against a media server on loopback: `npx tsx server/loadRun.ts [seconds]
+ * [connections]` (default 30 s, 200). The server runs in a process of its own so its memory can
+ * be read; every request asks a random byte range of a library video, as players do while seeking.
+ * Not part of the test run.
+ */
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { mediaUrl } from '../wire/mediaServer';
+import { addSample } from './testing/fixture';
+
+const seconds = Number(process.argv[2] ?? 30);
+const connections = Number(process.argv[3] ?? 200);
+const repoRoot = resolve(import.meta.dirname, '..');
+const token = 'load-run-token-0123456789abcdef';
+
+function rssKiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
+  return Number(/(\d+)/.exec(line)?.[1] ?? Number.NaN);
+}
+
+const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+const dir = await mkdtemp(join(tmpdir(), 'tovi-load-'));
+const files = [await addSample(dir, 'landscape.mp4'), await addSample(dir, 'portrait.webm'), await addSample(dir, 'landscape.mp4', 'big.mp4')];
+// One file of 64 MiB, so ranges also land far into a file.
+await writeFile(join(dir, 'big.mp4'), Buffer.alloc(64 << 20), { flag: 'a' });
+const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--library', dir, '--port', '0'], {
+  env: { ...process.env, TOVI_TOKEN: token },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const origin = await new Promise<string>((done, fail) => {
+  let out = '';
+  server.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    const match = /ready: (http:\/\/[^/]+)/.exec(out);
+    if (match?.[1]) done(match[1]);
+  });
+  server.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+});
+const { hostname, port } = new URL(origin);
+const cookie = `tovi_access_${port}=${token}`;
+const pid = server.pid as number;
+const rssBefore = rssKiB(pid);
+const fdsBefore = openFiles(pid);
+
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+const statuses = new Map<string, number>();
+const latencies: number[] = [];
+let bytes = 0;
+let errors = 0;
+const until = Date.now() + seconds * 1000;
+
+function once(): Promise<void> {
+  const which = Math.floor(Math.random() * files.length);
+  const size = sizes[which] as number;
+  const start = Math.floor(Math.random() * size);
+  const end = Math.min(size - 1, start + Math.floor(Math.random() * 256 * 1024));
+  const startedAt = performance.now();
+  return new Promise((done) => {
+    const req = request(
+      { agent, host: hostname, port, path: mediaUrl(files[which] as string), headers: { cookie, range: `bytes=${start}-${end}` } },
+      (res) => {
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          const key = String(res.statusCode);
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+          if (res.statusCode !== 206 || res.headers['content-length'] !== String(end - start + 1)) errors++;
+          latencies.push(performance.now() - startedAt);
+          done();
+        });
+        res.on('error', () => {
+          errors++;
+          done();
+        });
+      },
+    );
+    req.on('error', () => {
+      errors++;
+      done();
+    });
+    req.end();
+  });
+}
+
+let peakRss = rssBefore;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssKiB(pid))), 500);
+await Promise.all(
+  Array.from({ length: connections }, async () => {
+    while (Date.now() < until) await once();
+  }),
+);
+clearInterval(sampler);
+const rssAfterLoad = rssKiB(pid);
+agent.destroy();
+await new Promise((next) => setTimeout(next, 2000));
+const rssIdle = rssKiB(pid);
+const fdsIdle = openFiles(pid);
+server.kill('SIGTERM');
+await new Promise((done) => server.on('exit', done));
+await rm(dir, { recursive: true, force: true });
+
+latencies.sort((a, b) => a - b);
+const at = (q: number) => (latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0).toFixed(1);
+const served = latencies.length;
+console.log(
+  JSON.stringify(
+    {
+      seconds,
+      connections,
+      served,
+      perSecond: Math.round(served / seconds),
+      errors,
+      statuses: Object.fromEntries(statuses),
+      mebibytesSent: Math.round(bytes / 2 ** 20),
+      latencyMs: { p50: at(0.5), p99: at(0.99), max: at(1) },
+      serverOpenFiles: { before: fdsBefore, idle2sLater: fdsIdle },
+      serverRssMiB: { before: (rssBefore / 1024).toFixed(1), peak: (peakRss / 1024).toFixed(1), afterLoad: (rssAfterLoad / 1024).toFixed(1), idle2sLater: (rssIdle / 1024).toFixed(1) },
+    },
+    null,
+    2,
+  ),
+);

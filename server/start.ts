@@ -1,0 +1,13 @@
+/**
+ * `npm start`: builds the app, then serves it, in this one process. npm does not pass a SIGTERM
+ * on to the script it runs, and a shell between the two would not either: being the process npm
+ * started (the shell hands over by exec) is what lets an editor's stop button or `kill` reach
+ * the server and free its port.
+ */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+await build({ root: repoRoot, logLevel: 'warn' });
+await import('./main');
