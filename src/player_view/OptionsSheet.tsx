@@ -10,7 +10,8 @@ import type { ControlsOption } from './controlsState';
 /** The options sheet's rows: the option entries, a divider and "Cancel". */
 export function OptionsSheet({ onChoose }: { onChoose: (option?: ControlsOption) => void }) {
   return (
-    <List>
+    // Its rows are buttons, not list items.
+    <List component="div">
       <ListItemButton onClick={() => onChoose('playbackSpeed')}>
         <ListItemIcon>
           <SpeedIcon />

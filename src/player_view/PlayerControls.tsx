@@ -32,9 +32,9 @@ export function PlayerControls() {
     const host = new BottomSheetHost(rootNavigator);
     const sheets: ControlsSheets = {
       showOptions: () =>
-        showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />),
+        showModalBottomSheet<ControlsOption>(host, 'Options', (close) => <OptionsSheet onChoose={close} />),
       showSpeedChooser: (speeds, current) =>
-        showModalBottomSheet<number>(host, (close) => (
+        showModalBottomSheet<number>(host, 'Playback speed', (close) => (
           <SpeedChooser speeds={speeds} current={current} onChoose={close} />
         )),
     };
@@ -81,8 +81,8 @@ export function PlayerControls() {
         {view.buffering ? (
           // Shown whether or not the controls are: a stalled video always says so. A tap on it
           // goes on to the view-wide handler.
-          <div className="tovi-busy" role="progressbar" aria-label="Buffering">
-            <CircularProgress sx={whiteIcon} />
+          <div className="tovi-busy">
+            <CircularProgress aria-label="Buffering" />
           </div>
         ) : (
           <div

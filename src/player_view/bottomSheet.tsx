@@ -11,6 +11,8 @@ export interface SheetRouteStack {
 interface SheetEntry {
   readonly id: number;
   readonly open: boolean;
+  /** The sheet's accessible name. */
+  readonly label: string;
   readonly content: ReactNode;
   readonly close: (value?: unknown) => void;
 }
@@ -35,7 +37,7 @@ export class BottomSheetHost {
     };
   };
 
-  show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  show<T>(label: string, render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
@@ -50,7 +52,7 @@ export class BottomSheetHost {
         this._replace(id, (entry) => ({ ...entry, open: false }));
         resolve(value as T | undefined);
       };
-      const entry: SheetEntry = { id, open: true, content: render(close), close };
+      const entry: SheetEntry = { id, open: true, label, content: render(close), close };
       this._entries = [...this._entries, entry];
       this._notify();
       // Removed from the stack by the back action: dismissed, nothing chosen.
@@ -85,9 +87,10 @@ export class BottomSheetHost {
  */
 export function showModalBottomSheet<T>(
   host: BottomSheetHost,
+  label: string,
   render: (close: (value?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return host.show(render);
+  return host.show(label, render);
 }
 
 const paperSx = {
@@ -107,7 +110,7 @@ export function BottomSheetOutlet({ host }: { host: BottomSheetHost }) {
       anchor="bottom"
       open={entry.open}
       onClose={() => entry.close()}
-      slotProps={{ paper: { sx: paperSx }, transition: { onExited: () => host.remove(entry.id) } }}
+      slotProps={{ paper: { sx: paperSx, 'aria-label': entry.label }, transition: { onExited: () => host.remove(entry.id) } }}
     >
       {entry.content}
     </Drawer>
