@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplesDir, startApp, type AppSession } from './app';
+import { seriousViolations } from './axe';
 import { newPhoneContext } from './browser';
 
 const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
@@ -137,6 +138,7 @@ describe('the video list', () => {
     const cut = await scrollTo(page, longName);
     await cut.hover();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(longName);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.mouse.move(0, 0);
     await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
   });
