@@ -60,7 +60,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   // The entry to focus once it is drawn: after its player page has gone, it may have left the
   // drawn window (the window turned while the video played) and come back only after a scroll.
   const pendingFocus = useRef<number | null>(null);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [, redraw] = useReducer((redraws: number) => redraws + 1, 0);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => performance.mark('list-shown'));
@@ -70,7 +70,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   useLayoutEffect(() => {
     const index = pendingFocus.current;
     if (index === null) return;
-    const entry = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] [data-testid="video-entry"]`);
+    const entry = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] button`);
     if (entry == null) return;
     pendingFocus.current = null;
     entry.focus();
