@@ -1,24 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
-import { prepareAxe, seriousViolations } from './axe';
+import { animationsSettled, prepareAxe, seriousViolations } from './axe';
 import { newPhoneContext } from './browser';
 
-/** Waits until no fade or slide is running, so colours are checked as they end up. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // A spinner turns for ever.
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
-
 async function check(page: Page): Promise<void> {
-  await settled(page);
+  await animationsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
 }
 

@@ -20,6 +20,21 @@ export async function prepareAxe(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until no fade, slide or ripple is running (a spinner, which turns for ever, aside), so that
+ * colours are checked as they end up.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
 const blocking: readonly ImpactValue[] = ['serious', 'critical'];
 
 /** One rule broken on the page, with where: enough to find the element from a failed test. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplesDir, startApp, type AppSession } from './app';
-import { seriousViolations } from './axe';
+import { animationsSettled, seriousViolations } from './axe';
 import { newPhoneContext } from './browser';
 
 const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
@@ -22,11 +22,6 @@ async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
     context.drawImage(image, 0, 0);
     return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
   }, png.toString('base64'));
-}
-
-/** Waits until no fade, slide or ripple is running. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 }
 
 describe('the video list', () => {
@@ -131,7 +126,7 @@ describe('the video list', () => {
     expect(await background()).toBe('rgb(255, 255, 255)');
     await entry.hover();
     expect(await background()).not.toBe('rgb(255, 255, 255)');
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     // A name that fits needs no tooltip.
     expect(await page.getByRole('tooltip').count()).toBe(0);
 
@@ -154,7 +149,7 @@ describe('the video list', () => {
     const cardColour = await entry.locator('.tovi-entry-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     await page.mouse.down();
     await page.locator('.MuiTouchRipple-ripple').waitFor();
-    await settled(page);
+    await animationsSettled(page);
     expect(`rgb(${(await pixelAt(page, x, card.y + card.height / 2)).join(', ')})`).toBe(cardColour);
     const margin = await pixelAt(page, x, card.y + card.height + 2);
     expect(Math.max(...margin)).toBeLessThan(230);
