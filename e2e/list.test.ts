@@ -52,8 +52,14 @@ describe('the video list', () => {
     const entry = page.getByRole('button', { name });
     await list.evaluate((el) => (el.scrollTop = 0));
     while ((await entry.count()) === 0) {
-      const top = await list.evaluate((el) => (el.scrollTop += el.clientHeight));
-      if (top > clips.length * 64) throw new Error(`no entry ${name}`);
+      const moved = await list.evaluate(async (el) => {
+        const top = el.scrollTop;
+        el.scrollTop += el.clientHeight / 2;
+        // The list draws the rows of a new scroll position in a later frame.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return el.scrollTop !== top;
+      });
+      if (!moved && (await entry.count()) === 0) throw new Error(`no entry ${name}`);
     }
     await entry.scrollIntoViewIfNeeded();
     return entry;
