@@ -1,18 +1,24 @@
-// Draws the app's logo (a white play symbol on a black rounded square) as a 240x240 PNG.
+// Draws the app's logo (a white play symbol on a black rounded square) as a square PNG, 240 pixels
+// unless a size is given; the installed app's icons are the same drawing at their own sizes.
 // Run: npx tsx scripts/make-icon.ts src/assets/icon.png
+//      npx tsx scripts/make-icon.ts public/icons/icon-192.png 192
+//      npx tsx scripts/make-icon.ts public/icons/icon-512.png 512
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-const size = 240;
+const size = Number(process.argv[3] ?? 240);
+if (!Number.isInteger(size) || size < 16) throw new Error(`not a size: ${process.argv[3]}`);
+/** The drawing is laid out on 240 pixels. */
+const scale = size / 240;
 const pixels = Buffer.alloc(size * (size * 4 + 1));
 
 function inside(x: number, y: number): [number, number, number, number] {
-  const r = 48;
+  const r = 48 * scale;
   const cx = Math.min(Math.max(x, r), size - r);
   const cy = Math.min(Math.max(y, r), size - r);
   if ((x - cx) ** 2 + (y - cy) ** 2 > r * r) return [0, 0, 0, 0];
   // Play triangle, optically centred.
-  const left = 88, right = 176, top = 64, bottom = 176;
+  const left = 88 * scale, right = 176 * scale, top = 64 * scale, bottom = 176 * scale;
   const mid = (top + bottom) / 2;
   const half = ((right - x) / (right - left)) * ((bottom - top) / 2);
   if (x >= left && x <= right && Math.abs(y - mid) <= half) return [255, 255, 255, 255];

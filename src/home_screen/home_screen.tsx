@@ -1,8 +1,8 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AppBar, Box, ButtonBase, Card, Toolbar, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { AppBar, Box, ButtonBase, Card, Toolbar, Tooltip, Typography } from '@mui/material';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useNavigator, type Navigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import type { LocalFile } from '../platform/mediaLibrary';
 import { _MyFileList, fileName } from './fileList';
@@ -44,6 +44,9 @@ export function MyFileList() {
   );
 }
 
+/** Wide enough for long file names, narrow enough to read across on a desktop window. */
+const columnWidth = 720;
+
 /** `count` is passed apart from `files` because the list grows in place. */
 function VideoList({ files, count }: { files: readonly LocalFile[]; count: number }) {
   const navigator = useNavigator();
@@ -54,22 +57,47 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
     estimateSize: () => entryHeight,
     overscan: 6,
   });
+  // The entry to focus once it is drawn: after its player page has gone, it may have left the
+  // drawn window (the window turned while the video played) and come back only after a scroll.
+  const pendingFocus = useRef<number | null>(null);
+  const [, redraw] = useReducer((redraws: number) => redraws + 1, 0);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => performance.mark('list-shown'));
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  useLayoutEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const entry = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] button`);
+    if (entry == null) return;
+    pendingFocus.current = null;
+    entry.focus();
+  });
+
+  const open = useCallback(
+    async (index: number, path: string) => {
+      // Settles however the page goes: the in-app pop, the browser's back, the system back button.
+      await navigator.push(videoAppPage(path));
+      pendingFocus.current = index;
+      virtualizer.scrollToIndex(index);
+      redraw();
+    },
+    [navigator, virtualizer],
+  );
+
   return (
     <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label="Videos">
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             role="listitem"
+            data-index={item.index}
             style={{ position: 'absolute', top: 0, left: 0, right: 0, height: entryHeight, transform: `translateY(${item.start}px)` }}
           >
-            <VideoEntry path={files[item.index]!.path} navigator={navigator} />
+            <VideoEntry index={item.index} path={files[item.index]!.path} onOpen={open} />
           </div>
         ))}
       </div>
@@ -77,20 +105,64 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 }
 
-const VideoEntry = memo(function VideoEntry({ path, navigator }: { path: string; navigator: Navigator }) {
+/** Whether the text is drawn cut short (with an ellipsis) in its box. */
+function isCut(text: HTMLElement | null): boolean {
+  return text !== null && text.scrollWidth > text.clientWidth;
+}
+
+const entrySx = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  p: '4px',
+  textAlign: 'left',
+  '&.Mui-focusVisible .tovi-entry-card': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
+  // Hover only where a pointer can hover: on a touch screen a tap would leave it stuck.
+  '@media (hover: hover)': { '&:hover .tovi-entry-card': { bgcolor: 'grey.100' } },
+} as const;
+
+// Above the ripple, which the entry draws last: the ripple then shows only in the margin around the card.
+const cardSx = { position: 'relative', zIndex: 1, height: 56, display: 'flex', alignItems: 'center', px: 2, gap: 2 } as const;
+
+const VideoEntry = memo(function VideoEntry({
+  index,
+  path,
+  onOpen,
+}: {
+  index: number;
+  path: string;
+  onOpen: (index: number, path: string) => Promise<void>;
+}) {
+  const name = fileName(path);
+  const textRef = useRef<HTMLElement>(null);
+  // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
+  // accessible name, whole, so the tooltip only describes.
+  const [tooltip, setTooltip] = useState(false);
   return (
-    // The ripple is drawn under the card, so it only shows in the margin around it.
-    <ButtonBase
-      data-testid="video-entry"
-      onClick={() => void navigator.push(videoAppPage(path))}
-      sx={{ display: 'block', width: '100%', height: '100%', p: '4px', textAlign: 'left' }}
-    >
-      <Card sx={{ height: 56, display: 'flex', alignItems: 'center', px: 2, gap: 2 }}>
-        <TheatersIcon sx={{ fontSize: 25, color: '#000000', flexShrink: 0 }} />
-        <Typography noWrap sx={{ fontSize: 16 }}>
-          {fileName(path)}
-        </Typography>
-      </Card>
-    </ButtonBase>
+    <Tooltip title={name} open={tooltip} describeChild disableInteractive placement="bottom-start">
+      <ButtonBase
+        data-testid="video-entry"
+        onClick={() => {
+          setTooltip(false);
+          void onOpen(index, path);
+        }}
+        onPointerEnter={(event) => {
+          if (event.pointerType === 'mouse') setTooltip(isCut(textRef.current));
+        }}
+        onPointerLeave={() => setTooltip(false)}
+        onFocus={(event) => {
+          if (event.currentTarget.matches(':focus-visible')) setTooltip(isCut(textRef.current));
+        }}
+        onBlur={() => setTooltip(false)}
+        sx={entrySx}
+      >
+        <Card className="tovi-entry-card" sx={cardSx}>
+          <TheatersIcon sx={{ fontSize: 25, color: '#000000', flexShrink: 0 }} />
+          <Typography ref={textRef} noWrap sx={{ fontSize: 16 }}>
+            {name}
+          </Typography>
+        </Card>
+      </ButtonBase>
+    </Tooltip>
   );
 });

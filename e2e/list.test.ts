@@ -1,0 +1,166 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { samplesDir, startApp, type AppSession } from './app';
+import { animationsSettled, seriousViolations } from './axe';
+import { newPhoneContext } from './browser';
+
+const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
+const clips = Array.from({ length: 40 }, (_, i) => `clip ${String(i + 1).padStart(2, '0')}.mp4`);
+
+/** The colour drawn at one point of the page, as [r, g, b]. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
+describe('the video list', () => {
+  const library = mkdtempSync(join(tmpdir(), 'tovi-library-'));
+  for (const name of [...clips, longName]) copyFileSync(join(samplesDir, 'landscape.mp4'), join(library, name));
+  const app = {} as AppSession;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    Object.assign(app, await startApp(library));
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await app.close?.();
+    rmSync(library, { recursive: true, force: true });
+  });
+
+  async function openList(page: Page): Promise<void> {
+    await page.goto(app.url);
+    await page.getByTestId('video-entry').first().waitFor({ timeout: 15_000 });
+  }
+
+  /** Scrolls the list from its top until the entry is drawn. */
+  async function scrollTo(page: Page, name: string) {
+    const list = page.getByRole('list', { name: 'Videos' });
+    const entry = page.getByRole('button', { name });
+    await list.evaluate((el) => (el.scrollTop = 0));
+    while ((await entry.count()) === 0) {
+      const moved = await list.evaluate(async (el) => {
+        const top = el.scrollTop;
+        el.scrollTop += el.clientHeight / 2;
+        // The list draws the rows of a new scroll position in a later frame.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return el.scrollTop !== top;
+      });
+      if (!moved && (await entry.count()) === 0) throw new Error(`no entry ${name}`);
+    }
+    await entry.scrollIntoViewIfNeeded();
+    return entry;
+  }
+
+  const focusedEntry = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (active?.dataset.testid !== 'video-entry') return null;
+      const list = active.closest('[role="list"]')!.getBoundingClientRect();
+      const entry = active.getBoundingClientRect();
+      return {
+        name: active.textContent,
+        inView: entry.top >= list.top && entry.bottom <= list.bottom,
+        ring: getComputedStyle(active.querySelector('.tovi-entry-card')!).outlineStyle !== 'none',
+      };
+    });
+
+  it('rings the entry the keyboard is on; after the video, focus is back on it, scrolled into view', async () => {
+    context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    const portrait = page.viewportSize()!;
+    await openList(page);
+    const list = page.getByRole('list', { name: 'Videos' });
+    const drawnRows = await list.evaluate((el) => Math.floor(el.clientHeight / 64));
+    // The last entry of the first screen.
+    for (let i = 0; i < drawnRows; i++) await page.keyboard.press('Tab');
+    const opened = await focusedEntry(page);
+    expect(opened).toMatchObject({ inView: true, ring: true });
+
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rotate' }).waitFor();
+    // The phone turns while the video plays (the browser's own bar takes some of the height): the
+    // shorter list no longer draws that entry.
+    await page.setViewportSize({ width: portrait.height, height: 360 });
+    try {
+      const entry = page.getByRole('button', { name: opened!.name!, includeHidden: true });
+      await expect.poll(() => entry.count()).toBe(0);
+      await page.goBack();
+      await expect.poll(() => focusedEntry(page)).toEqual(opened);
+    } finally {
+      await page.setViewportSize(portrait);
+    }
+
+    // Tapped rather than typed: focus comes back, the ring does not, nor a tooltip or hover.
+    const tapped = await scrollTo(page, longName);
+    await tapped.tap();
+    await page.getByRole('button', { name: 'Rotate' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => focusedEntry(page)).toMatchObject({ name: longName, ring: false });
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    const card = tapped.locator('.tovi-entry-card');
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('is a centred column on a wide window, with hover and the whole of a cut name in a tooltip', async () => {
+    context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openList(page);
+    const list = page.getByRole('list', { name: 'Videos' });
+    const listBox = await list.evaluate((el) => ({ left: el.getBoundingClientRect().left, width: el.clientWidth }));
+    const entry = page.getByRole('button', { name: clips[0] });
+    const box = (await entry.boundingBox())!;
+    expect(box.width).toBe(720);
+    expect(box.x - listBox.left).toBeCloseTo((listBox.width - box.width) / 2, 0);
+
+    const card = entry.locator('.tovi-entry-card');
+    const background = () => card.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await background()).toBe('rgb(255, 255, 255)');
+    await entry.hover();
+    expect(await background()).not.toBe('rgb(255, 255, 255)');
+    await animationsSettled(page);
+    // A name that fits needs no tooltip.
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+
+    const cut = await scrollTo(page, longName);
+    await cut.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(longName);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+  });
+
+  it('draws the ripple of a press beneath the card, in its margin only', async () => {
+    context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openList(page);
+    const entry = page.getByRole('button', { name: clips[1] });
+    const card = (await entry.locator('.tovi-entry-card').boundingBox())!;
+    const x = card.x + card.width - 20;
+    await page.mouse.move(x, card.y + card.height / 2);
+    const cardColour = await entry.locator('.tovi-entry-card').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await page.mouse.down();
+    await page.locator('.MuiTouchRipple-ripple').waitFor();
+    await animationsSettled(page);
+    expect(`rgb(${(await pixelAt(page, x, card.y + card.height / 2)).join(', ')})`).toBe(cardColour);
+    const margin = await pixelAt(page, x, card.y + card.height + 2);
+    expect(Math.max(...margin)).toBeLessThan(230);
+    // Away from the entry before letting go: no player opens.
+    await page.mouse.move(0, 0);
+    await page.mouse.up();
+  });
+});
