@@ -59,13 +59,13 @@ describe('no serious accessibility violation', () => {
     await busy.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Options' }).tap();
-    await page.getByRole('button', { name: 'Cancel' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
     await check(page);
 
-    await page.getByRole('button', { name: 'Playback speed' }).tap();
-    await page.getByRole('radio', { name: '1.0' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
+    await page.getByRole('menuitemradio', { name: '1.0' }).waitFor();
     await check(page);
-    await page.getByRole('radio', { name: '1.0' }).tap();
+    await page.getByRole('menuitemradio', { name: '1.0' }).tap();
     await page.clock.runFor(400);
 
     await page.getByRole('button', { name: 'Full screen' }).tap();

@@ -50,7 +50,9 @@ export interface AxeFinding {
  * `disableRules` turns off further rules for one call, for a caller that says why.
  */
 export async function seriousViolations(page: Page, disableRules: readonly string[] = []): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeOnRealTimers });
+  // Evaluated by the test driver, not added as an inline script, which the server's
+  // Content-Security-Policy rightly refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeOnRealTimers);
   const rules: NonNullable<RunOptions['rules']> = {
     // The main frame's task-switcher label is the empty text, on purpose (the player's frame sets
     // "Video Demo"), so an empty document title is what the list and the splash have.

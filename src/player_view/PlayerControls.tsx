@@ -99,8 +99,8 @@ export function PlayerControls() {
         {view.buffering ? (
           // Shown whether or not the controls are: a stalled video always says so. A tap on it
           // goes on to the view-wide handler.
-          <div className="tovi-busy" role="progressbar" aria-label="Buffering">
-            <CircularProgress sx={whiteIcon} />
+          <div className="tovi-busy">
+            <CircularProgress aria-label="Buffering" />
           </div>
         ) : (
           <div
