@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlaybackController } from '../playback/playbackController';
-import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { FakeSystemUi } from '../testing/fakeSystemUi';
-import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
 import { FakeWakeLock } from '../testing/fakeWakeLock';
+import { setupPlayback } from '../testing/playbackSetup';
 import { decideFullScreen, FullScreenSequence, type RouteStack } from './fullScreen';
 import { defaultProgressColors, ViewController } from './viewController';
 
@@ -46,8 +44,9 @@ function flush(): Promise<void> {
 
 async function setup(video: { width: number; height: number } | null = { width: 1920, height: 1080 }) {
   const calls: { call: string }[] = [];
-  const videoPlayback = new FakeVideoPlayback(video === null ? {} : { autoReady: { durationMs: 5000, ...video } });
-  const playbackController = PlaybackController.file('/v.mp4', { videoPlayback, lifecycle: new FakeLifecycle() });
+  const { controller: playbackController } = setupPlayback(
+    video === null ? {} : { autoReady: { durationMs: 5000, ...video } },
+  );
   const viewController = new ViewController({
     playbackController,
     aspectRatio: 1.5,
