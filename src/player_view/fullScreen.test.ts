@@ -137,6 +137,27 @@ describe('FullScreenSequence', () => {
     expect(routes.pages).toHaveLength(1);
   });
 
+  it('entering again while the last page is still on its way out keeps the new full screen', async () => {
+    const { calls, viewController, routes, sequence, systemUi } = await setup();
+    viewController.enterFullScreen();
+    const first = routes.pages[0];
+    viewController.toggleFullScreen();
+    // Pressed before the browser has taken the old page away.
+    viewController.enterFullScreen();
+    expect(routes.pages).toHaveLength(2);
+    calls.length = 0;
+    first?.remove();
+    await flush();
+    expect(viewController.isFullScreen).toBe(true);
+    expect(sequence.marker).toBe(true);
+    expect(systemUi.bars).toEqual([]);
+    expect(calls).toEqual([]);
+
+    await routes.removeTop();
+    expect(calls).toEqual(leavingSteps);
+    expect(sequence.marker).toBe(false);
+  });
+
   it('goes on through system and wake-lock services that reject or throw', async () => {
     const { viewController, systemUi, wakeLock, routes, sequence } = await setup();
     systemUi.fail = true;
