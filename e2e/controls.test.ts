@@ -64,12 +64,10 @@ describe('player controls', () => {
   // Playwright's clock stays installed in its context: each test gets a context of its own.
   let context: BrowserContext;
   let page: Page;
-  let errors: string[];
   beforeEach(async () => {
     context = await newPhoneContext(app.browser);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    app.watch(page);
   });
   afterEach(async () => {
     await context.close();
@@ -109,7 +107,6 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'Play' }).tap();
     await eventually(async () => (await videoState(page)).paused).toBe(false);
     expect(await centreButton(page).getAttribute('aria-label')).toBe('Pause');
-    expect(errors).toEqual([]);
   });
 
   it('seek by tapping the bar and by dragging the handle', async () => {
@@ -145,7 +142,6 @@ describe('player controls', () => {
     await page.mouse.up();
     await eventually(async () => (await videoState(page)).paused).toBe(false);
     expect((await videoState(page)).currentTime).toBeGreaterThan(duration * 0.55);
-    expect(errors).toEqual([]);
   });
 
   it('chooses 2.0 in the speed chooser and plays at twice the speed', async () => {
@@ -184,7 +180,6 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'Options' }).tap();
     await page.getByRole('button', { name: 'Playback speed' }).tap();
     await eventually(() => current.getAttribute('aria-label')).toBe('2.0');
-    expect(errors).toEqual([]);
   });
 
   it('closing a sheet while paused leaves the controls up; the back action dismisses a sheet, not the player', async () => {
@@ -213,7 +208,6 @@ describe('player controls', () => {
     expect(await page.getByRole('button', { name: 'Options' }).isVisible()).toBe(true);
     await page.goBack();
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
-    expect(errors).toEqual([]);
   });
 
   it('enters and leaves full screen with the full-screen button', async () => {
@@ -235,7 +229,6 @@ describe('player controls', () => {
     await eventually(() => page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
     expect(await exit.count()).toBe(0);
     expect(await page.locator('.tovi-controls').count()).toBe(1);
-    expect(errors).toEqual([]);
   });
 
   it('shows only the error icon for a file that cannot be played', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildHarness } from './harness';
-import { makeLibrary } from './app';
+import { expectNoPageErrorsAfterEach, makeLibrary, watchPageErrors } from './app';
 
 const harnessDir = resolve(import.meta.dirname, 'playback-harness');
 const specialName = 'holiday/clip #1 100% ?é.mp4';
@@ -16,6 +16,7 @@ let server: RunningServer;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+expectNoPageErrorsAfterEach(() => pageErrors);
 
 /** Builds the harness page once for this file and serves it with a library of the samples. */
 beforeAll(async () => {
@@ -46,7 +47,7 @@ async function openHarness(): Promise<Page> {
     };
   });
   const opened = await context.newPage();
-  opened.on('pageerror', (error) => pageErrors.push(error.message));
+  watchPageErrors(opened, pageErrors);
   await opened.goto(server.url);
   await opened.waitForFunction(() => window.harness !== undefined);
   return opened;
@@ -192,9 +193,5 @@ describe('a controller over the web playback service', () => {
     await page.evaluate(() => window.harness.controllers.gone?.release());
     expect(await page.locator('video').count()).toBe(before - 1);
     expect(await page.evaluate(() => window.harness.controllers.gone?.position())).toBeNull();
-  });
-
-  it('raised no page errors', () => {
-    expect(pageErrors).toEqual([]);
   });
 });
