@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { addClips, type ClipName } from './clips';
 
 export const samplesDir = resolve(import.meta.dirname, '../samples');
 
@@ -79,13 +80,15 @@ export async function startApp(library: string): Promise<AppSession> {
 }
 
 /**
- * For a suite: the app on a temporary library of the named samples, started before its tests and
- * stopped after them. The answered session is filled in once the suite starts.
+ * For a suite: the app on a temporary library of the named samples (and made clips, by the file
+ * name each gets), started before its tests and stopped after them. The answered session is
+ * filled in once the suite starts.
  */
-export function appForSuite(files?: readonly string[]): AppSession {
+export function appForSuite(files?: readonly string[], clips: Record<string, ClipName> = {}): AppSession {
   const library = makeLibrary(files);
   const app = {} as AppSession;
   beforeAll(async () => {
+    await addClips(library.dir, clips);
     Object.assign(app, await startApp(library.dir));
   });
   afterAll(async () => {
