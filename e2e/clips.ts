@@ -1,6 +1,16 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -64,6 +74,20 @@ export async function clip(name: ClipName): Promise<string> {
   }
   renameSync(partial, path);
   return path;
+}
+
+/**
+ * A copy of `source` whose second half is overwritten with noise, all but its last 2000 bytes
+ * (where an MP4 sample keeps its index): it opens and starts to play, then fails to decode.
+ */
+export function writeDamagedCopy(source: string, target: string): void {
+  const bytes = readFileSync(source);
+  let seed = 1;
+  for (let i = Math.floor(bytes.length / 2); i < bytes.length - 2000; i++) {
+    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  writeFileSync(target, bytes);
 }
 
 /** Copies made clips into a library folder, each under the file name given for it. */

@@ -6,8 +6,8 @@ import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildHarness } from './harness';
 import { noPictureMessage } from '../src/playback/playbackController';
-import { expectNoPageErrorsAfterEach, makeLibrary, watchPageErrors } from './app';
-import { addClips } from './clips';
+import { expectNoPageErrorsAfterEach, makeLibrary, samplesDir, watchPageErrors } from './app';
+import { addClips, writeDamagedCopy } from './clips';
 
 const harnessDir = resolve(import.meta.dirname, 'playback-harness');
 const specialName = 'holiday/clip #1 100% ?é.mp4';
@@ -25,6 +25,7 @@ beforeAll(async () => {
   outDir = await buildHarness(harnessDir);
   library = makeLibrary();
   await addClips(library.dir, { 'recorded.webm': 'no-duration.webm', 'hevc.mp4': 'hevc.mp4' });
+  writeDamagedCopy(join(samplesDir, 'landscape.mp4'), join(library.dir, 'damaged.mp4'));
   server = await startServer({ library: library.dir, appDir: outDir, port: 0, log: () => {} });
   browser = await launchBrowser();
 });
@@ -233,6 +234,19 @@ describe('a controller over the web playback service', () => {
       paused: true,
       time: 0,
     });
+  });
+
+  it('a decode failure later in the file becomes the error value and stops the video', async () => {
+    expect(await openAndInitialise('damaged', 'damaged.mp4')).toBeNull();
+    await page.evaluate(() => window.harness.controllers.damaged?.play());
+    await page.waitForFunction(() => window.harness.controllers.damaged?.value.errorDescription != null, null, {
+      timeout: 10_000,
+    });
+    const value = await valueOf('damaged');
+    expect(value).toMatchObject({ initialised: false, playing: false, duration: 0, position: 0 });
+    expect(value?.errorDescription).toMatch(/^MEDIA_ERR_DECODE/);
+    const picture = page.getByTestId('surface-damaged-0').locator('video');
+    expect(await picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
   });
 
   it('a video still opening when the page is hidden plays nothing until the page is shown again', async () => {
