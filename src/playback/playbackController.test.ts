@@ -225,6 +225,16 @@ describe('the end, reported more than once', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual(endCalls);
   });
+
+  it('a length corrected after the end keeps the video parked at the end', async () => {
+    const { controller, videoPlayback } = await setupReady();
+    await controller.play();
+    videoPlayback.end(1);
+    await settle();
+    videoPlayback.emit(1, { kind: 'durationChanged', durationMs: 10_001 });
+    expect(controller.value).toMatchObject({ duration: 10_001_000, position: 10_001_000 });
+    expect(isFinished(controller.value)).toBe(true);
+  });
 });
 
 describe('a position answer that comes late', () => {

@@ -184,10 +184,14 @@ export class PlaybackController {
         void this._applyAll();
         break;
       }
-      case 'durationChanged':
+      case 'durationChanged': {
         if (!this._value.initialised || !Number.isFinite(event.durationMs)) break;
-        this._setValue({ ...this._value, duration: microsFromMs(event.durationMs), durationUnknown: false });
+        const duration = microsFromMs(event.durationMs);
+        // Parked at the end, the video stays parked at the end it now has.
+        const position = this._atEnd && isParkedAtEnd(this._value) ? duration : this._value.position;
+        this._setValue({ ...this._value, duration, durationUnknown: false, position });
         break;
+      }
       case 'completed':
         // Once per end reached: the park below, or any seek landing on the duration, can make
         // the service report the same end again.
@@ -251,6 +255,8 @@ export class PlaybackController {
       return;
     }
     if (isParkedAtEnd(this._value)) await this.seekTo(0);
+    // Playing on from wherever it stands leaves the end behind: the next end is a new one.
+    this._atEnd = false;
     this._setValue({ ...this._value, playing: true });
     await this._applyPlayPause();
   }
