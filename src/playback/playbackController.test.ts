@@ -28,7 +28,7 @@ function setup(options: PlaybackSetupOptions = {}) {
 
 /** A controller whose video is ready (10 s, paused), with the request log cleared. */
 async function setupReady(options: PlaybackSetupOptions = {}) {
-  return withListener(await setupReadyPlayback({ path, ...options }, settle));
+  return withListener(await setupReadyPlayback(settle, { path, ...options }));
 }
 
 beforeEach(() => {

@@ -21,9 +21,10 @@ export function setupPlayback(options: PlaybackSetupOptions = {}) {
 
 /**
  * The same, initialised: the video is ready ({@link readyEvent} unless `autoReady` says otherwise)
- * and paused, with the service's request log cleared. Needs the test's clock to let answers through.
+ * and paused, with the service's request log cleared. `settle` is the test's way of letting the
+ * pending answers through (with fake timers, advancing them by 0).
  */
-export async function setupReadyPlayback(options: PlaybackSetupOptions = {}, settle: () => Promise<unknown>) {
+export async function setupReadyPlayback(settle: () => Promise<unknown>, options: PlaybackSetupOptions = {}) {
   const parts = setupPlayback({ autoReady: readyEvent, ...options });
   await parts.controller.initialise();
   await settle();
