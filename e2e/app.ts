@@ -1,10 +1,11 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { addClips, type ClipName } from './clips';
 
 export const samplesDir = resolve(import.meta.dirname, '../samples');
 
@@ -16,6 +17,25 @@ export function makeLibrary(files?: readonly string[]): { dir: string; remove: (
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Collects the page's uncaught errors and console errors into `errors`. */
+export function watchPageErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+}
+
+/**
+ * After each test of the suite: the pages watched into the list of errors raised nothing. The
+ * list is emptied for the next test either way.
+ */
+export function expectNoPageErrorsAfterEach(errors: () => string[] | undefined): void {
+  afterEach(() => {
+    const raised = errors()?.splice(0) ?? [];
+    expect(raised, 'errors raised by the page').toEqual([]);
+  });
+}
+
 export interface AppSession {
   browser: Browser;
   context: BrowserContext;
@@ -23,8 +43,13 @@ export interface AppSession {
   /** The address that grants access (carries the token). */
   url: string;
   origin: string;
-  /** Uncaught errors and console errors seen by the page. */
+  /**
+   * Uncaught errors and console errors seen by the page, and by any other page the suite hands to
+   * `watch`; the suite fails a test after which this is not empty.
+   */
   errors: string[];
+  /** Adds a page of the suite's own to the pages whose errors fail the test. */
+  watch(page: Page): void;
   close(): Promise<void>;
 }
 
@@ -38,10 +63,7 @@ export async function startApp(library: string): Promise<AppSession> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  watchPageErrors(page, errors);
   return {
     browser,
     context,
@@ -49,6 +71,7 @@ export async function startApp(library: string): Promise<AppSession> {
     url: server.url,
     origin: server.origin,
     errors,
+    watch: (other) => watchPageErrors(other, errors),
     async close() {
       await browser.close();
       await server.close();
@@ -57,18 +80,21 @@ export async function startApp(library: string): Promise<AppSession> {
 }
 
 /**
- * For a suite: the app on a temporary library of the named samples, started before its tests and
- * stopped after them. The answered session is filled in once the suite starts.
+ * For a suite: the app on a temporary library of the named samples (and made clips, by the file
+ * name each gets), started before its tests and stopped after them. The answered session is
+ * filled in once the suite starts.
  */
-export function appForSuite(files?: readonly string[]): AppSession {
+export function appForSuite(files?: readonly string[], clips: Record<string, ClipName> = {}): AppSession {
   const library = makeLibrary(files);
   const app = {} as AppSession;
   beforeAll(async () => {
+    await addClips(library.dir, clips);
     Object.assign(app, await startApp(library.dir));
   });
   afterAll(async () => {
     await app.close?.();
     library.remove();
   });
+  expectNoPageErrorsAfterEach(() => app.errors);
   return app;
 }

@@ -60,16 +60,14 @@ async function tapSeekBar(page: Page, fraction: number): Promise<void> {
 }
 
 describe('player controls', () => {
-  const app = appForSuite(['landscape.mp4', 'broken.mp4']);
+  const app = appForSuite(['landscape.mp4', 'broken.mp4'], { 'recorded.webm': 'no-duration.webm', 'hevc.mp4': 'hevc.mp4' });
   // Playwright's clock stays installed in its context: each test gets a context of its own.
   let context: BrowserContext;
   let page: Page;
-  let errors: string[];
   beforeEach(async () => {
     context = await newPhoneContext(app.browser);
     page = await context.newPage();
-    errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    app.watch(page);
   });
   afterEach(async () => {
     await context.close();
@@ -109,7 +107,6 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'Play' }).tap();
     await eventually(async () => (await videoState(page)).paused).toBe(false);
     expect(await centreButton(page).getAttribute('aria-label')).toBe('Pause');
-    expect(errors).toEqual([]);
   });
 
   it('seek by tapping the bar and by dragging the handle', async () => {
@@ -145,7 +142,6 @@ describe('player controls', () => {
     await page.mouse.up();
     await eventually(async () => (await videoState(page)).paused).toBe(false);
     expect((await videoState(page)).currentTime).toBeGreaterThan(duration * 0.55);
-    expect(errors).toEqual([]);
   });
 
   it('chooses 2.0 in the speed chooser and plays at twice the speed', async () => {
@@ -184,7 +180,6 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'Options' }).tap();
     await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
     await eventually(() => current.getAttribute('aria-label')).toBe('2.0');
-    expect(errors).toEqual([]);
   });
 
   it('closing a sheet while paused leaves the controls up; the back action dismisses a sheet, not the player', async () => {
@@ -213,7 +208,6 @@ describe('player controls', () => {
     expect(await page.getByRole('button', { name: 'Options' }).isVisible()).toBe(true);
     await page.goBack();
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
-    expect(errors).toEqual([]);
   });
 
   it('enters and leaves full screen with the full-screen button', async () => {
@@ -235,11 +229,64 @@ describe('player controls', () => {
     await eventually(() => page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
     expect(await exit.count()).toBe(0);
     expect(await page.locator('.tovi-controls').count()).toBe(1);
-    expect(errors).toEqual([]);
   });
 
-  it('shows only the error icon for a file that cannot be played', async () => {
-    await openPlayer(page, app.url, 'broken.mp4');
+  it('a drag held past the end parks once; the centre button then offers replay, which starts over', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(true);
+    await video(page).evaluate((el: HTMLVideoElement) => {
+      const counts = { seeking: 0, ended: 0 };
+      el.addEventListener('seeking', () => counts.seeking++);
+      el.addEventListener('ended', () => counts.ended++);
+      Object.assign(window, { __counts: counts });
+    });
+    const counts = () =>
+      page.evaluate(() => ({ ...(window as unknown as { __counts: { seeking: number; ended: number } }).__counts }));
+
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 40, y, { steps: 4 });
+    const { duration } = await videoState(page);
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration, 2);
+    const atEnd = await counts();
+    // Held there: nothing more happens, on the real clock either.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await counts()).toEqual(atEnd);
+    await page.mouse.up();
+    await eventually(() => page.getByRole('button', { name: 'Replay' }).count()).toBe(1);
+    expect((await counts()).seeking).toBeLessThanOrEqual(atEnd.seeking + 1);
+
+    await page.getByRole('button', { name: 'Replay' }).tap();
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    expect((await videoState(page)).currentTime).toBeLessThan(duration / 2);
+  });
+
+  it('a recorded video without a length in its header plays as any other once its length is known', async () => {
+    await openPlayer(page, app.url, 'recorded.webm');
+    await page.clock.runFor(200);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    // Never offered as finished while the length is unknown: it plays, and shows its pause button.
+    expect(await centreButton(page).getAttribute('aria-label')).toBe('Pause');
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    await eventually(() => slider.getAttribute('aria-valuemax')).toBe('3');
+    expect(await page.locator('.tovi-duration').last().textContent()).toBe('/ 00:03');
+
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    await tapSeekBar(page, 0.5);
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(1.5, 0);
+    await page.getByRole('button', { name: 'Play' }).tap();
+    await eventually(() => page.getByRole('button', { name: 'Replay', includeHidden: true }).count()).toBe(1);
+    expect((await videoState(page)).paused).toBe(true);
+  });
+
+  it.each(['broken.mp4', 'hevc.mp4'])('shows only the error icon for a file that cannot be played: %s', async (file) => {
+    await openPlayer(page, app.url, file);
     const icon = page.getByRole('img', { name: 'Playback error' });
     await icon.waitFor({ timeout: 15_000 });
     const controls = page.locator('.tovi-controls').last();

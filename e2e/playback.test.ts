@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './browser';
 import { buildHarness } from './harness';
-import { makeLibrary } from './app';
+import { noPictureMessage } from '../src/playback/playbackController';
+import { expectNoPageErrorsAfterEach, makeLibrary, samplesDir, watchPageErrors } from './app';
+import { addClips, writeDamagedCopy } from './clips';
 
 const harnessDir = resolve(import.meta.dirname, 'playback-harness');
 const specialName = 'holiday/clip #1 100% ?é.mp4';
@@ -16,11 +18,14 @@ let server: RunningServer;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+expectNoPageErrorsAfterEach(() => pageErrors);
 
 /** Builds the harness page once for this file and serves it with a library of the samples. */
 beforeAll(async () => {
   outDir = await buildHarness(harnessDir);
   library = makeLibrary();
+  await addClips(library.dir, { 'recorded.webm': 'no-duration.webm', 'hevc.mp4': 'hevc.mp4' });
+  writeDamagedCopy(join(samplesDir, 'landscape.mp4'), join(library.dir, 'damaged.mp4'));
   server = await startServer({ library: library.dir, appDir: outDir, port: 0, log: () => {} });
   browser = await launchBrowser();
 });
@@ -46,7 +51,7 @@ async function openHarness(): Promise<Page> {
     };
   });
   const opened = await context.newPage();
-  opened.on('pageerror', (error) => pageErrors.push(error.message));
+  watchPageErrors(opened, pageErrors);
   await opened.goto(server.url);
   await opened.waitForFunction(() => window.harness !== undefined);
   return opened;
@@ -186,15 +191,93 @@ describe('a controller over the web playback service', () => {
     await page.evaluate(() => window.harness.controllers.life?.pause());
   });
 
+  it('plays a video whose header has no length: not finished at first, then its real length, seek and end', async () => {
+    const seen = await page.evaluate(async (path) => {
+      const controller = window.harness.open('recorded', path);
+      const values: { unknown: boolean; duration: number; initialised: boolean }[] = [];
+      controller.addListener(() => {
+        const { durationUnknown: unknown, duration, initialised } = controller.value;
+        values.push({ unknown, duration, initialised });
+      });
+      await controller.initialise();
+      return values.filter((value) => value.initialised);
+    }, fileOf('recorded.webm'));
+    expect(seen[0]).toEqual({ unknown: true, duration: 0, initialised: true });
+    // Ahead of the unknown end, not clamped to a duration of 0.
+    await page.evaluate(() => window.harness.controllers.recorded?.seekTo(1_000_000));
+    expect((await valueOf('recorded'))?.position).toBe(1_000_000);
+
+    await page.evaluate(() => window.harness.controllers.recorded?.play());
+    await page.waitForFunction(() => window.harness.controllers.recorded?.value.durationUnknown === false, null, {
+      timeout: 10_000,
+    });
+    expect(Math.abs(((await valueOf('recorded'))?.duration ?? 0) - 3_000_000)).toBeLessThanOrEqual(50_000);
+    await page.waitForFunction(() => {
+      const value = window.harness.controllers.recorded?.value;
+      return value !== undefined && !value.playing && value.position === value.duration;
+    }, null, { timeout: 10_000 });
+
+    await page.evaluate(() => window.harness.controllers.recorded?.play());
+    expect(await page.evaluate(() => window.harness.controllers.recorded?.position())).toBeLessThan(1_000_000);
+    await page.evaluate(() => window.harness.controllers.recorded?.pause());
+  });
+
+  it('fails a video whose picture this browser cannot decode, and plays none of its sound', async () => {
+    const failure = await openAndInitialise('hevc', 'hevc.mp4');
+    expect(failure).toBe(noPictureMessage);
+    expect((await valueOf('hevc'))?.errorDescription).toBe(noPictureMessage);
+    // The controls' centre button would still ask to play; nothing may start.
+    await page.evaluate(() => window.harness.controllers.hevc?.play());
+    const picture = page.getByTestId('surface-hevc-0').locator('video');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await picture.evaluate((video: HTMLVideoElement) => ({ paused: video.paused, time: video.currentTime }))).toEqual({
+      paused: true,
+      time: 0,
+    });
+  });
+
+  it('a decode failure later in the file becomes the error value and stops the video', async () => {
+    expect(await openAndInitialise('damaged', 'damaged.mp4')).toBeNull();
+    await page.evaluate(() => window.harness.controllers.damaged?.play());
+    await page.waitForFunction(() => window.harness.controllers.damaged?.value.errorDescription != null, null, {
+      timeout: 10_000,
+    });
+    const value = await valueOf('damaged');
+    expect(value).toMatchObject({ initialised: false, playing: false, duration: 0, position: 0 });
+    expect(value?.errorDescription).toMatch(/^MEDIA_ERR_DECODE/);
+    const picture = page.getByTestId('surface-damaged-0').locator('video');
+    expect(await picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+  });
+
+  it('a video still opening when the page is hidden plays nothing until the page is shown again', async () => {
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => (window as unknown as { setHidden: (v: boolean) => void }).setHidden(hidden), hidden);
+    await page.evaluate((path) => {
+      const controller = window.harness.open('away', path);
+      // As the player screen does: initialise, and play once that is done.
+      void controller.initialise().then(() => controller.play());
+    }, fileOf('landscape.mp4'));
+    await setHidden(true);
+    await page.waitForFunction(() => window.harness.controllers.away?.value.initialised === true);
+    const picture = page.getByTestId('surface-away-0').locator('video');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await picture.evaluate((video: HTMLVideoElement) => ({ paused: video.paused, time: video.currentTime }))).toEqual({
+      paused: true,
+      time: 0,
+    });
+    expect((await valueOf('away'))?.playing).toBe(false);
+
+    await setHidden(false);
+    await page.waitForFunction(() => window.harness.controllers.away?.value.playing === true);
+    await expect.poll(() => picture.evaluate((video: HTMLVideoElement) => video.paused)).toBe(false);
+    await page.evaluate(() => window.harness.controllers.away?.pause());
+  });
+
   it('lets go of the element on release', async () => {
     expect(await openAndInitialise('gone', 'square.mp4')).toBeNull();
     const before = await page.locator('video').count();
     await page.evaluate(() => window.harness.controllers.gone?.release());
     expect(await page.locator('video').count()).toBe(before - 1);
     expect(await page.evaluate(() => window.harness.controllers.gone?.position())).toBeNull();
-  });
-
-  it('raised no page errors', () => {
-    expect(pageErrors).toEqual([]);
   });
 });

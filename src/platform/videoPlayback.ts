@@ -3,7 +3,10 @@ export type PlayerId = number;
 
 /** Events of one player. Times are in milliseconds. */
 export type PlayerEvent =
-  | { kind: 'ready'; durationMs: number; width?: number; height?: number }
+  /** `durationMs` is null while the service does not know the length (a header that carries none). */
+  | { kind: 'ready'; durationMs: number | null; width?: number; height?: number }
+  /** The service has learnt the length, or a better one; sent before `completed` at the latest. */
+  | { kind: 'durationChanged'; durationMs: number }
   | { kind: 'completed' }
   | { kind: 'bufferedRanges'; ranges: readonly (readonly [startMs: number, endMs: number])[] }
   | { kind: 'bufferingStarted' }

@@ -1,32 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayerEvent } from '../platform/videoPlayback';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
-import { FakeVideoPlayback, type FakeVideoPlaybackOptions } from '../testing/fakeVideoPlayback';
-import { InvalidArgumentError, PlaybackController, PlaybackError } from './playbackController';
-import { errorPlaybackValue, initialPlaybackValue } from './playbackValue';
+import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
+import {
+  readyEvent,
+  setupPlayback,
+  setupReadyPlayback,
+  type PlaybackSetupOptions,
+} from '../testing/playbackSetup';
+import { InvalidArgumentError, noPictureMessage, PlaybackController, PlaybackError } from './playbackController';
+import { errorPlaybackValue, initialPlaybackValue, isFinished } from './playbackValue';
 
 const path = '/storage/emulated/0/Movies/a b#?%é.mp4';
-const readyEvent = { kind: 'ready', durationMs: 10_000, width: 1920, height: 1080 } as const;
 
 /** Lets every pending answer and continuation run without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function setup(options: FakeVideoPlaybackOptions = {}) {
-  const videoPlayback = new FakeVideoPlayback(options);
-  const lifecycle = new FakeLifecycle();
-  const controller = PlaybackController.file(path, { videoPlayback, lifecycle });
+function withListener<T extends { controller: PlaybackController }>(parts: T) {
   const notified = vi.fn();
-  controller.addListener(notified);
-  return { controller, videoPlayback, lifecycle, notified };
+  parts.controller.addListener(notified);
+  return { ...parts, notified };
+}
+
+function setup(options: PlaybackSetupOptions = {}) {
+  return withListener(setupPlayback({ path, ...options }));
 }
 
 /** A controller whose video is ready (10 s, paused), with the request log cleared. */
-async function setupReady(options: FakeVideoPlaybackOptions = {}) {
-  const parts = setup({ autoReady: readyEvent, ...options });
-  await parts.controller.initialise();
-  await settle();
-  parts.videoPlayback.calls.length = 0;
-  return parts;
+async function setupReady(options: PlaybackSetupOptions = {}) {
+  return withListener(await setupReadyPlayback(settle, { path, ...options }));
 }
 
 beforeEach(() => {
@@ -76,11 +78,19 @@ describe('creation and initialisation', () => {
     expect(videoPlayback.methods.filter((m) => m === 'init' || m === 'create')).toEqual(['init', 'create', 'create']);
   });
 
-  it('counts a missing width or height as 0', async () => {
-    const { controller } = setup({ autoReady: { durationMs: 1500 } });
-    await controller.initialise();
-    expect(controller.value.size).toEqual({ width: 0, height: 0 });
-    expect(controller.value.duration).toBe(1_500_000);
+  it.each([
+    ['no size at all', {}],
+    ['a width of 0', { width: 0, height: 1080 }],
+    ['a height of 0', { width: 1920, height: 0 }],
+  ])('fails a video that gets ready with %s: its picture could not be decoded', async (_name, size) => {
+    const { controller, videoPlayback } = setup({ autoReady: { durationMs: 1500, ...size } });
+    const played = controller.play();
+    await expect(controller.initialise()).rejects.toEqual(new PlaybackError(noPictureMessage));
+    await played;
+    await settle();
+    expect(controller.value).toEqual(errorPlaybackValue(noPictureMessage));
+    // Nothing is started: no sound over a black box.
+    expect(videoPlayback.methods).toEqual(['init', 'create']);
   });
 
   it('applies looping, volume and then a play requested before ready', async () => {
@@ -173,6 +183,152 @@ describe('end of the video', () => {
     await controller.play();
     expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual([['seekTo', 0], ['play'], ['setSpeed', 1]]);
     expect(controller.value).toMatchObject({ playing: true, position: 0 });
+  });
+});
+
+describe('the end, reported more than once', () => {
+  const endCalls = [['pause'], ['seekTo', 10_000]];
+
+  it('is handled once when the park on the duration makes the service report the end again', async () => {
+    const { controller, videoPlayback, notified } = await setupReady({ endOnSeekToDuration: true });
+    await controller.play();
+    videoPlayback.calls.length = 0;
+    videoPlayback.end(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual(endCalls);
+    expect(controller.value).toMatchObject({ playing: false, position: 10_000_000 });
+    expect(notified.mock.calls.length).toBeLessThan(10);
+
+    // Replay is still there: the next play starts from the beginning.
+    videoPlayback.calls.length = 0;
+    await controller.play();
+    expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual([['seekTo', 0], ['play'], ['setSpeed', 1]]);
+  });
+
+  it.each([
+    ['a drag past the end while paused', async (c: PlaybackController) => c.seekTo(12_000_000)],
+    ['a tap at the very end while playing', async (c: PlaybackController) => (await c.play(), c.seekTo(10_000_000))],
+  ])('a seek landing on the duration ends once: %s', async (_name, seek) => {
+    const { controller, videoPlayback } = await setupReady({ endOnSeekToDuration: true, endReports: 2 });
+    await seek(controller);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(videoPlayback.callsOf('seekTo').map((c) => c.args)).toEqual([[10_000], [10_000]]);
+    expect(controller.value).toMatchObject({ playing: false, position: 10_000_000 });
+    expect(isFinished(controller.value)).toBe(true);
+
+    // Dragging on at the end changes nothing; back into the video and to the end again is a new end.
+    await controller.seekTo(11_000_000);
+    await controller.seekTo(4_000_000);
+    await controller.play();
+    videoPlayback.calls.length = 0;
+    videoPlayback.end(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual(endCalls);
+  });
+
+  it('a length corrected after the end keeps the video parked at the end', async () => {
+    const { controller, videoPlayback } = await setupReady();
+    await controller.play();
+    videoPlayback.end(1);
+    await settle();
+    videoPlayback.emit(1, { kind: 'durationChanged', durationMs: 10_001 });
+    expect(controller.value).toMatchObject({ duration: 10_001_000, position: 10_001_000 });
+    expect(isFinished(controller.value)).toBe(true);
+  });
+});
+
+describe('a position answer that comes late', () => {
+  it.each([
+    ['the end', (p: Awaited<ReturnType<typeof setupReady>>) => p.videoPlayback.end(1), 10_000_000],
+    ['a pause', (p: Awaited<ReturnType<typeof setupReady>>) => void p.controller.pause(), 3_000_000],
+    ['a seek', (p: Awaited<ReturnType<typeof setupReady>>) => void p.controller.seekTo(7_000_000), 7_000_000],
+    ['release', (p: Awaited<ReturnType<typeof setupReady>>) => void p.controller.release(), 3_000_000],
+  ])('after %s leaves the position alone', async (_name, overtake, position) => {
+    const parts = await setupReady({ positionMs: 3000 });
+    const { controller, videoPlayback } = parts;
+    await controller.play();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.value.position).toBe(3_000_000);
+
+    videoPlayback.holdPositions = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(videoPlayback.pendingPositionCount).toBe(1);
+    overtake(parts);
+    await settle();
+    videoPlayback.answerPositions(9_876);
+    await settle();
+    expect(controller.value.position).toBe(position);
+  });
+});
+
+describe('going to the background while the video opens', () => {
+  it('plays nothing while away, and starts the video on return', async () => {
+    const { controller, videoPlayback, lifecycle } = setup();
+    videoPlayback.holdOpen = true;
+    const initialised = controller.initialise();
+    // What the view controller's preparation does: play once initialised.
+    const prepared = initialised.then(() => controller.play());
+    await settle();
+    lifecycle.emit('paused');
+    videoPlayback.emit(videoPlayback.answerOpen(), readyEvent);
+    await prepared;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(videoPlayback.methods).not.toContain('play');
+    expect(controller.value.playing).toBe(false);
+
+    lifecycle.emit('resumed');
+    await settle();
+    expect(videoPlayback.methods).toContain('play');
+    expect(controller.value.playing).toBe(true);
+  });
+
+  it('also when the play was asked for before the app went away', async () => {
+    const { controller, videoPlayback, lifecycle } = setup();
+    videoPlayback.holdOpen = true;
+    void controller.initialise();
+    await controller.play();
+    lifecycle.emit('paused');
+    videoPlayback.emit(videoPlayback.answerOpen(), readyEvent);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(videoPlayback.methods).not.toContain('play');
+    lifecycle.emit('resumed');
+    await settle();
+    expect(videoPlayback.methods).toContain('play');
+  });
+});
+
+describe('a video whose length is not known when it gets ready', () => {
+  const unknownLength = { kind: 'ready', durationMs: null, width: 640, height: 360 } as const;
+
+  it('is not finished, seeks anywhere ahead, and takes its length when the service learns it', async () => {
+    const { controller, videoPlayback } = await setupReady({ autoReady: unknownLength });
+    expect(controller.value).toMatchObject({ initialised: true, duration: 0, durationUnknown: true });
+    expect(isFinished(controller.value)).toBe(false);
+
+    await controller.play();
+    // Not at the end: no seek to 0 before playing.
+    expect(videoPlayback.methods).toEqual(['play', 'setSpeed']);
+    await controller.seekTo(3_000_000);
+    expect(controller.value.position).toBe(3_000_000);
+    await controller.seekTo(-1);
+    expect(controller.value.position).toBe(0);
+
+    videoPlayback.emit(1, { kind: 'durationChanged', durationMs: 6500 });
+    expect(controller.value).toMatchObject({ duration: 6_500_000, durationUnknown: false });
+    videoPlayback.calls.length = 0;
+    videoPlayback.end(1);
+    await settle();
+    expect(videoPlayback.calls.map((c) => [c.method, ...c.args])).toEqual([['pause'], ['seekTo', 6500]]);
+    expect(isFinished(controller.value)).toBe(true);
+  });
+
+  it('an end reported while the length is still unknown takes the position as the length', async () => {
+    const { controller, videoPlayback } = await setupReady({ autoReady: unknownLength, positionMs: 4200 });
+    await controller.play();
+    videoPlayback.end(1);
+    await settle();
+    expect(controller.value).toMatchObject({ playing: false, duration: 4_200_000, position: 4_200_000 });
+    expect(isFinished(controller.value)).toBe(true);
   });
 });
 

@@ -1,6 +1,12 @@
 import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
-import { errorPlaybackValue, initialPlaybackValue, type Micros, type PlaybackValue } from './playbackValue';
+import {
+  errorPlaybackValue,
+  initialPlaybackValue,
+  isParkedAtEnd,
+  type Micros,
+  type PlaybackValue,
+} from './playbackValue';
 
 /** An argument the operation cannot accept; `value` is the argument as given. */
 export class InvalidArgumentError extends Error {
@@ -27,6 +33,9 @@ export interface PlaybackServices {
 }
 
 type Mode = 'created' | 'opening' | 'waitingForReady' | 'ready' | 'failed' | 'released';
+
+/** The error for a video that opened without a picture this device can draw. */
+export const noPictureMessage = 'The video has no picture that can be decoded';
 
 const positionRefreshMs = 500;
 
@@ -90,8 +99,18 @@ export class PlaybackController {
   private _subscription: EventSubscription | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  /** While in the background: whether the video was playing when it went there. */
+  /**
+   * While in the background: whether the video is to play on return (it was playing, or a play
+   * was asked for while it was away). Null in the foreground.
+   */
   private _playingBeforeBackground: boolean | null = null;
+  /** The end has been handled and the video has not moved away from it since. */
+  private _atEnd = false;
+  /**
+   * Counts the pauses, seeks, ends and releases. A position answer is taken only if none came
+   * since it was asked for: a slow service may answer after the video was parked or paused.
+   */
+  private _positionEpoch = 0;
 
   private constructor(dataSource: string, services: PlaybackServices) {
     this.dataSource = dataSource;
@@ -142,19 +161,42 @@ export class PlaybackController {
   private readonly _onEvent = (event: PlayerEvent): void => {
     if (this._mode === 'released') return;
     switch (event.kind) {
-      case 'ready':
+      case 'ready': {
+        const width = event.width ?? 0;
+        const height = event.height ?? 0;
+        // Only files known to hold a picture are offered. Ready without one means the picture
+        // could not be decoded (a codec this device lacks), and playing on would be sound over black.
+        if (!(width > 0 && height > 0)) {
+          this._fail(noPictureMessage);
+          break;
+        }
+        const durationUnknown = event.durationMs === null || !Number.isFinite(event.durationMs);
         this._mode = 'ready';
         this._setValue({
           ...this._value,
           initialised: true,
-          duration: microsFromMs(event.durationMs),
-          size: { width: event.width ?? 0, height: event.height ?? 0 },
+          duration: durationUnknown ? 0 : microsFromMs(event.durationMs ?? 0),
+          durationUnknown,
+          size: { width, height },
         });
         this._ready?.resolve();
         this._ready = null;
         void this._applyAll();
         break;
+      }
+      case 'durationChanged': {
+        if (!this._value.initialised || !Number.isFinite(event.durationMs)) break;
+        const duration = microsFromMs(event.durationMs);
+        // Parked at the end, the video stays parked at the end it now has.
+        const position = this._atEnd && isParkedAtEnd(this._value) ? duration : this._value.position;
+        this._setValue({ ...this._value, duration, durationUnknown: false, position });
+        break;
+      }
       case 'completed':
+        // Once per end reached: the park below, or any seek landing on the duration, can make
+        // the service report the same end again.
+        if (this._atEnd) break;
+        this._atEnd = true;
         void this._onCompleted();
         break;
       case 'bufferedRanges':
@@ -170,16 +212,21 @@ export class PlaybackController {
         this._setValue({ ...this._value, buffering: false });
         break;
       case 'error':
-        this._mode = 'failed';
-        this._stopRefresh();
-        this._setValue(errorPlaybackValue(event.message));
-        this._ready?.reject(new PlaybackError(event.message));
-        this._ready = null;
+        this._fail(event.message);
         break;
       case 'other':
         break;
     }
   };
+
+  private _fail(message: string): void {
+    this._mode = 'failed';
+    this._positionEpoch++;
+    this._stopRefresh();
+    this._setValue(errorPlaybackValue(message));
+    this._ready?.reject(new PlaybackError(message));
+    this._ready = null;
+  }
 
   private async _applyAll(): Promise<void> {
     await this._applyLooping();
@@ -189,25 +236,46 @@ export class PlaybackController {
 
   private async _onCompleted(): Promise<void> {
     await this.pause();
+    if (this._value.durationUnknown && this._canApply()) {
+      // A service that never learnt the length: where it stopped is the end.
+      const end = await this.position();
+      if (end !== null && this._value.durationUnknown) {
+        this._setValue({ ...this._value, duration: end, durationUnknown: false });
+      }
+    }
     // Parking the position on the duration makes the next play start over from the beginning.
     await this.seekTo(this._value.duration);
   }
 
   async play(): Promise<void> {
-    if (this._value.position === this._value.duration) await this.seekTo(0);
+    if (this._playingBeforeBackground !== null) {
+      // Asked for while the app is away (the video became ready there): it starts on return,
+      // and nothing plays unseen.
+      this._playingBeforeBackground = true;
+      return;
+    }
+    if (isParkedAtEnd(this._value)) await this.seekTo(0);
+    // Playing on from wherever it stands leaves the end behind: the next end is a new one.
+    this._atEnd = false;
     this._setValue({ ...this._value, playing: true });
     await this._applyPlayPause();
   }
 
   async pause(): Promise<void> {
+    this._positionEpoch++;
     this._setValue({ ...this._value, playing: false });
     await this._applyPlayPause();
   }
 
-  /** Clamped to the video; dropped before the video is ready. */
+  /** Clamped to the video (only from below while its length is unknown); dropped before the video is ready. */
   async seekTo(position: Micros): Promise<void> {
     if (!this._canApply() || Number.isNaN(position)) return;
-    const target = clamp(position, 0, this._value.duration);
+    const { duration, durationUnknown } = this._value;
+    const target = durationUnknown ? Math.max(position, 0) : clamp(position, 0, duration);
+    if (!Number.isFinite(target)) return;
+    // A seek back into the video ends the end; one that lands on the duration stays there.
+    if (durationUnknown || target < duration) this._atEnd = false;
+    this._positionEpoch++;
     await this._service.seekTo(this._requirePlayerId(), Math.floor(target / microsPerMs));
     this._setValue({ ...this._value, position: target });
   }
@@ -243,6 +311,7 @@ export class PlaybackController {
       await this._creation;
       if (this._mode !== 'released') {
         this._mode = 'released';
+        this._positionEpoch++;
         this._stopRefresh();
         const subscription = this._subscription;
         this._subscription = null;
@@ -329,7 +398,10 @@ export class PlaybackController {
 
   private readonly _refreshPosition = (): void => {
     if (this._mode === 'released') return;
+    const epoch = this._positionEpoch;
     void this.position().then((position) => {
+      // Stale once the video was paused, sought, parked at its end or released meanwhile.
+      if (epoch !== this._positionEpoch || !this._value.playing || this._mode === 'released') return;
       if (position !== null && position !== this._value.position) {
         this._setValue({ ...this._value, position });
       }

@@ -15,8 +15,13 @@ export interface BufferedRange {
 export interface PlaybackValue {
   /** The service has reported the video ready. */
   readonly initialised: boolean;
-  /** Length of the video. */
+  /** Length of the video; 0 while `durationUnknown`. */
   readonly duration: Micros;
+  /**
+   * The video is open but its length is not known yet (a file whose header carries none, as
+   * recorders write them); nothing counts as the end until the service learns it.
+   */
+  readonly durationUnknown: boolean;
   /** The picture's size as the service reported it. */
   readonly size: Size;
   /** The last known playing position. */
@@ -40,6 +45,7 @@ export interface PlaybackValue {
 export const initialPlaybackValue: PlaybackValue = Object.freeze({
   initialised: false,
   duration: 0,
+  durationUnknown: false,
   size: Object.freeze({ width: 0, height: 0 }),
   position: 0,
   buffered: Object.freeze([]),
@@ -56,7 +62,15 @@ export function errorPlaybackValue(message: string): PlaybackValue {
   return { ...initialPlaybackValue, errorDescription: message };
 }
 
-/** Finished: the position at or past the duration (also true before initialisation, when both are 0). */
+/**
+ * Finished: the position at or past the duration (also true before initialisation, when both are
+ * 0), never while the length is still unknown.
+ */
 export function isFinished(value: PlaybackValue): boolean {
-  return value.position >= value.duration;
+  return !value.durationUnknown && value.position >= value.duration;
+}
+
+/** At the duration exactly: where the end parks the video, so the next play starts over. */
+export function isParkedAtEnd(value: PlaybackValue): boolean {
+  return !value.durationUnknown && value.position === value.duration;
 }

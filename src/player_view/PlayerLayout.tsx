@@ -54,12 +54,18 @@ export function PlayerLayout() {
   );
 }
 
-/** Display cut-outs and system bars at the sides and top; the bottom edge is left as it is. */
-const clearOfInsets: CSSProperties = {
+/**
+ * Display cut-outs and system bars at the sides and top; the bottom edge is left as it is. The
+ * sides taken care of here are spent: the controls inside must not keep clear of them again.
+ */
+const clearOfInsets: CSSProperties & Record<`--${string}`, string> = {
   ...fill,
   left: 'env(safe-area-inset-left, 0px)',
   top: 'env(safe-area-inset-top, 0px)',
   right: 'env(safe-area-inset-right, 0px)',
+  '--tovi-inset-left': '0px',
+  '--tovi-inset-top': '0px',
+  '--tovi-inset-right': '0px',
 };
 
 /** Black at alpha 0x8A. */

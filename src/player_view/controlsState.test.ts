@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackController } from '../playback/playbackController';
 import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
-import { FakeLifecycle } from '../testing/fakeLifecycle';
-import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
+import { setupPlayback } from '../testing/playbackSetup';
 import { ControlsHidden } from './controlsHidden';
 import {
   ControlsState,
@@ -260,8 +258,9 @@ describe('togglePlayPause', () => {
 
 describe('togglePlayPause over the real playback controller', () => {
   function setupReal() {
-    const service = new FakeVideoPlayback({ autoReady: { durationMs: 10_000, width: 320, height: 180 } });
-    const playback = PlaybackController.file('/videos/a.mp4', { videoPlayback: service, lifecycle: new FakeLifecycle() });
+    const { videoPlayback: service, controller: playback } = setupPlayback({
+      autoReady: { durationMs: 10_000, width: 320, height: 180 },
+    });
     const hidden = new ControlsHidden();
     const state = new ControlsState({ sheets: new StubSheets() });
     state.attach(new StubViewController(playback), hidden);

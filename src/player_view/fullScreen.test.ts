@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlaybackController } from '../playback/playbackController';
-import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { FakeSystemUi } from '../testing/fakeSystemUi';
-import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
 import { FakeWakeLock } from '../testing/fakeWakeLock';
+import { setupPlayback } from '../testing/playbackSetup';
 import { decideFullScreen, FullScreenSequence, type RouteStack } from './fullScreen';
 import { defaultProgressColors, ViewController } from './viewController';
 
@@ -46,8 +44,9 @@ function flush(): Promise<void> {
 
 async function setup(video: { width: number; height: number } | null = { width: 1920, height: 1080 }) {
   const calls: { call: string }[] = [];
-  const videoPlayback = new FakeVideoPlayback(video === null ? {} : { autoReady: { durationMs: 5000, ...video } });
-  const playbackController = PlaybackController.file('/v.mp4', { videoPlayback, lifecycle: new FakeLifecycle() });
+  const { controller: playbackController } = setupPlayback(
+    video === null ? {} : { autoReady: { durationMs: 5000, ...video } },
+  );
   const viewController = new ViewController({
     playbackController,
     aspectRatio: 1.5,
@@ -136,6 +135,27 @@ describe('FullScreenSequence', () => {
     await routes.removeTop();
     viewController.enterFullScreen();
     expect(routes.pages).toHaveLength(1);
+  });
+
+  it('entering again while the last page is still on its way out keeps the new full screen', async () => {
+    const { calls, viewController, routes, sequence, systemUi } = await setup();
+    viewController.enterFullScreen();
+    const first = routes.pages[0];
+    viewController.toggleFullScreen();
+    // Pressed before the browser has taken the old page away.
+    viewController.enterFullScreen();
+    expect(routes.pages).toHaveLength(2);
+    calls.length = 0;
+    first?.remove();
+    await flush();
+    expect(viewController.isFullScreen).toBe(true);
+    expect(sequence.marker).toBe(true);
+    expect(systemUi.bars).toEqual([]);
+    expect(calls).toEqual([]);
+
+    await routes.removeTop();
+    expect(calls).toEqual(leavingSteps);
+    expect(sequence.marker).toBe(false);
   });
 
   it('goes on through system and wake-lock services that reject or throw', async () => {

@@ -101,7 +101,10 @@ export class FullScreenSequence {
     // The page goes up at once, so that the marker is never set without a page to pop.
     await routes.push(page);
 
-    if (this._page === page) this._page = null;
+    // Full screen asked for again before this page had gone (the browser takes it away some
+    // frames after the pop): the new page owns the marker, the flag and the bars now.
+    if (this._page !== page) return;
+    this._page = null;
     this._marker = false;
     viewController.leaveFullScreen();
     // Issued together, in order: waiting for each answer would let a new full screen begin

@@ -54,6 +54,17 @@ describe('seekBarGeometry', () => {
     expect(g.buffered).toEqual([]);
     expect(seekBarGeometry(input({ duration: 0, position: 5 * ms }), W, H).handle?.x).toBe(200);
   });
+
+  it('keeps the handle at the start while the length is unknown, however far the video has played', () => {
+    const g = seekBarGeometry(
+      input({ duration: 0, durationUnknown: true, position: 5000 * ms, buffered: [{ start: 0, end: 9000 * ms }] }),
+      W,
+      H,
+    );
+    expect(g.played?.right).toBe(0);
+    expect(g.handle?.x).toBe(0);
+    expect(g.buffered).toEqual([]);
+  });
 });
 
 describe('timeAt', () => {

@@ -27,6 +27,8 @@ export interface SeekBarInput {
   initialised: boolean;
   position: Micros;
   duration: Micros;
+  /** The length is not known yet: nothing can be placed on the bar but its start. */
+  durationUnknown?: boolean;
   buffered: readonly BufferedRange[];
 }
 
@@ -56,11 +58,12 @@ export function seekBarGeometry(input: SeekBarInput, width: number, height: numb
   const track = { left: 0, top, right: width, bottom };
   if (!input.initialised) return { track, buffered: [], played: null, handle: null };
 
-  const fraction = fractionOf(input.position, input.duration);
+  // Without a length, a zero duration would put every position past the end.
+  const fraction = input.durationUnknown === true ? 0 : fractionOf(input.position, input.duration);
   const playedEnd = fraction > 1 ? width : fraction * width;
   // Ranges are drawn where the service says they are, even past the end; only the played part is capped.
   const buffered =
-    wholeMillis(input.duration) <= 0
+    wholeMillis(input.duration) <= 0 || input.durationUnknown === true
       ? []
       : input.buffered.map((range) => ({
           left: fractionOf(range.start, input.duration) * width,

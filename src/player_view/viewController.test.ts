@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlaybackController } from '../playback/playbackController';
-import { FakeLifecycle } from '../testing/fakeLifecycle';
-import { FakeVideoPlayback } from '../testing/fakeVideoPlayback';
+import { setupPlayback } from '../testing/playbackSetup';
 import { defaultProgressColors, ViewController } from './viewController';
 
 function setup(options: { ready?: boolean } = {}) {
-  const videoPlayback = new FakeVideoPlayback(
+  const { videoPlayback, controller: playbackController } = setupPlayback(
     options.ready === false ? {} : { autoReady: { durationMs: 10_000, width: 640, height: 360 } },
   );
-  const playbackController = PlaybackController.file('/videos/a.mp4', {
-    videoPlayback,
-    lifecycle: new FakeLifecycle(),
-  });
   const progressColors = { ...defaultProgressColors, background: 0xffffffff };
   const viewController = new ViewController({ playbackController, aspectRatio: 1.5, progressColors });
   return { videoPlayback, playbackController, viewController };
@@ -70,12 +64,8 @@ describe('ViewController', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const videoPlayback = new FakeVideoPlayback();
+      const { videoPlayback, controller: playbackController } = setupPlayback({ path: '/videos/broken.mp4' });
       videoPlayback.failNext('create', new Error('cannot open'));
-      const playbackController = PlaybackController.file('/videos/broken.mp4', {
-        videoPlayback,
-        lifecycle: new FakeLifecycle(),
-      });
       const viewController = new ViewController({
         playbackController,
         aspectRatio: 1.5,

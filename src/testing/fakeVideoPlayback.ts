@@ -17,9 +17,16 @@ export interface FakeCall {
 
 export interface FakeVideoPlaybackOptions {
   /** When set, every player reports ready with this as soon as its events are subscribed. */
-  autoReady?: { durationMs: number; width?: number; height?: number };
+  autoReady?: { durationMs: number | null; width?: number; height?: number };
   /** Position answered by `position()`, in milliseconds. */
   positionMs?: number;
+  /**
+   * Reports the end (`completed`) whenever a seek lands on the duration of the last ready event,
+   * as a platform player does that treats the last frame as the end of the stream.
+   */
+  endOnSeekToDuration?: boolean;
+  /** How many `completed` events one end sends (a player may report the same end twice). */
+  endReports?: number;
 }
 
 interface PendingOpen {
@@ -30,8 +37,9 @@ interface PendingOpen {
 
 /**
  * A recording video playback service. Requests answer at once (on the next microtask) unless the
- * test holds them: `holdOpen` keeps `create` pending until `answerOpen` / `failOpen`, `failNext`
- * makes the next request of a method fail. Events go to a player with `emit`; events sent before
+ * test holds them: `holdOpen` keeps `create` pending until `answerOpen` / `failOpen`,
+ * `holdPositions` keeps `position` pending until `answerPositions`, `failNext` makes the next
+ * request of a method fail. Events go to a player with `emit`; events sent before
  * the player is subscribed wait for the subscription, as they do on the real service.
  */
 export class FakeVideoPlayback implements VideoPlaybackService {
@@ -40,6 +48,8 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   positionMs: number;
   /** While true, `create` waits for `answerOpen` or `failOpen`. */
   holdOpen = false;
+  /** While true, `position` answers only when the test calls `answerPositions`, as a slow service does. */
+  holdPositions = false;
 
   private readonly _autoReady: FakeVideoPlaybackOptions['autoReady'];
   private _nextId: PlayerId = 1;
@@ -49,10 +59,17 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   private readonly _failures = new Map<Method, unknown>();
   private readonly _surfaces = new Map<PlayerId, HTMLElement[]>();
   private readonly _released = new Set<PlayerId>();
+  private readonly _endOnSeekToDuration: boolean;
+  private readonly _endReports: number;
+  /** Duration of each player's last ready event, in milliseconds. */
+  private readonly _durations = new Map<PlayerId, number>();
+  private readonly _pendingPositions: ((ms: number) => void)[] = [];
 
   constructor(options: FakeVideoPlaybackOptions = {}) {
     this._autoReady = options.autoReady;
     this.positionMs = options.positionMs ?? 0;
+    this._endOnSeekToDuration = options.endOnSeekToDuration ?? false;
+    this._endReports = options.endReports ?? 1;
   }
 
   /** The recorded requests of one method. */
@@ -89,8 +106,23 @@ export class FakeVideoPlayback implements VideoPlaybackService {
     return this._pendingOpens.length;
   }
 
+  /** Reports the end of the video as the player would, `endReports` times. */
+  end(playerId: PlayerId): void {
+    for (let i = 0; i < this._endReports; i++) this.emit(playerId, { kind: 'completed' });
+  }
+
+  /** Answers every held position request with `positionMs` as it stands now (or `ms`). */
+  answerPositions(ms: number = this.positionMs): void {
+    for (const answer of this._pendingPositions.splice(0)) answer(ms);
+  }
+
+  get pendingPositionCount(): number {
+    return this._pendingPositions.length;
+  }
+
   /** Sends an event to the player's subscribers, or keeps it until one subscribes. */
   emit(playerId: PlayerId, event: PlayerEvent): void {
+    this._noteDuration(playerId, event);
     const listeners = this._listeners.get(playerId);
     if (listeners === undefined || listeners.size === 0) {
       const queue = this._queued.get(playerId) ?? [];
@@ -139,7 +171,11 @@ export class FakeVideoPlayback implements VideoPlaybackService {
     listeners.add(entry);
     const queued = this._queued.get(playerId) ?? [];
     this._queued.delete(playerId);
-    if (this._autoReady !== undefined) queued.push({ kind: 'ready', ...this._autoReady });
+    if (this._autoReady !== undefined) {
+      const ready: PlayerEvent = { kind: 'ready', ...this._autoReady };
+      this._noteDuration(playerId, ready);
+      queued.push(ready);
+    }
     if (queued.length > 0) {
       queueMicrotask(() => {
         for (const event of queued) if (listeners.has(entry)) entry(event);
@@ -162,7 +198,13 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   }
 
   seekTo(playerId: PlayerId, positionMs: number): Promise<void> {
-    return this._answer('seekTo', playerId, [positionMs], undefined);
+    const answer = this._answer('seekTo', playerId, [positionMs], undefined);
+    const durationMs = this._durations.get(playerId);
+    if (this._endOnSeekToDuration && durationMs !== undefined && positionMs >= Math.floor(durationMs)) {
+      // The end is reported after the seek has been confirmed, as the player reaches it.
+      void answer.then(() => this.end(playerId), () => undefined);
+    }
+    return answer;
   }
 
   setVolume(playerId: PlayerId, volume: number): Promise<void> {
@@ -178,7 +220,9 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   }
 
   position(playerId: PlayerId): Promise<number> {
-    return this._answer('position', playerId, [], this.positionMs);
+    if (!this.holdPositions) return this._answer('position', playerId, [], this.positionMs);
+    this.calls.push({ method: 'position', args: [], playerId });
+    return new Promise<number>((resolve) => this._pendingPositions.push(resolve));
   }
 
   release(playerId: PlayerId): Promise<void> {
@@ -194,6 +238,11 @@ export class FakeVideoPlayback implements VideoPlaybackService {
       const index = hosts.indexOf(host);
       if (index >= 0) hosts.splice(index, 1);
     };
+  }
+
+  private _noteDuration(playerId: PlayerId, event: PlayerEvent): void {
+    if (event.kind === 'ready' && event.durationMs !== null) this._durations.set(playerId, event.durationMs);
+    if (event.kind === 'durationChanged') this._durations.set(playerId, event.durationMs);
   }
 
   private _takeFailure(method: Method): { error: unknown } | undefined {

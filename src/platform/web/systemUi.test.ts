@@ -3,10 +3,11 @@ import type { Orientation } from '../systemUi';
 import { createWebSystemUi, lockTypeOf, type SystemUiEnvironment } from './systemUi';
 
 /** A document and screen that grant fullscreen when the test says so. */
-function setup(options: { lock?: 'missing' | 'rejects' } = {}) {
+function setup(options: { lock?: 'missing' | 'rejects'; lateExit?: boolean } = {}) {
   const log: string[] = [];
   const listeners = new Set<() => void>();
   let grant: (() => void) | null = null;
+  let finishExit: (() => void) | null = null;
   const doc = {
     fullscreenElement: null as Element | null,
     documentElement: {
@@ -22,9 +23,21 @@ function setup(options: { lock?: 'missing' | 'rejects' } = {}) {
     },
     exitFullscreen: () => {
       log.push('exitFullscreen');
-      doc.fullscreenElement = null;
-      for (const listener of listeners) listener();
-      return Promise.resolve();
+      const exit = () => {
+        doc.fullscreenElement = null;
+        for (const listener of listeners) listener();
+      };
+      if (!options.lateExit) {
+        exit();
+        return Promise.resolve();
+      }
+      // A real browser leaves fullscreen a few frames later, the change event coming first.
+      return new Promise<void>((resolve) => {
+        finishExit = () => {
+          exit();
+          resolve();
+        };
+      });
     },
     addEventListener: (_type: 'fullscreenchange', listener: () => void) => listeners.add(listener),
     removeEventListener: (_type: 'fullscreenchange', listener: () => void) => listeners.delete(listener),
@@ -48,7 +61,11 @@ function setup(options: { lock?: 'missing' | 'rejects' } = {}) {
     doc.fullscreenElement = null;
     for (const listener of listeners) listener();
   };
-  return { service, log, grant: () => grant?.(), escape };
+  return { service, log, grant: () => grant?.(), escape, finishExit: () => finishExit?.(), doc };
+}
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 const all: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
@@ -107,6 +124,41 @@ describe('web system UI', () => {
     escape();
     expect(shown).toHaveBeenCalledTimes(1);
     stop();
+  });
+
+  it('asking for fullscreen again while the browser is still leaving it enters again once it has left', async () => {
+    const { service, log, grant, finishExit, doc } = setup({ lateExit: true });
+    const shown = vi.fn();
+    service.onSystemBarsShown(shown);
+    const first = service.setEnabledSystemBars([]);
+    grant();
+    await first;
+    const leaving = service.setEnabledSystemBars(['statusBar', 'navigationBar']);
+    await flush();
+    expect(log.at(-1)).toBe('exitFullscreen');
+
+    // The rotate button, pressed before the browser has left.
+    const again = service.setEnabledSystemBars([]);
+    finishExit();
+    await leaving;
+    await flush();
+    // The late exit is ours: it is no exit by the browser that would close the new page.
+    expect(shown).not.toHaveBeenCalled();
+    expect(log).toEqual(['requestFullscreen hide', 'exitFullscreen', 'requestFullscreen hide']);
+    grant();
+    await again;
+    expect(doc.fullscreenElement).not.toBeNull();
+  });
+
+  it('a request to leave overtaken by one to stay never leaves', async () => {
+    const { service, log, grant } = setup();
+    const first = service.setEnabledSystemBars([]);
+    grant();
+    await first;
+    const leaving = service.setEnabledSystemBars(['statusBar', 'navigationBar']);
+    const again = service.setEnabledSystemBars([]);
+    await Promise.all([leaving, again]);
+    expect(log).toEqual(['requestFullscreen hide']);
   });
 
   it.each(['missing', 'rejects'] as const)('an orientation lock that is %s only rejects the request', async (lock) => {

@@ -30,12 +30,33 @@ export function createWebSystemUi(
   let barsHidden = false;
   /** The last fullscreen request, settled either way. */
   let fullscreenSettled: Promise<void> = Promise.resolve();
+  /**
+   * A leave of ours is queued or under way. The browser leaves fullscreen some frames after it is
+   * asked; a request to hide the bars again in that time must not take that late change for the
+   * browser's own exit (which closes the full-screen page), and must enter again after it.
+   */
+  let leaving = false;
 
   doc.addEventListener('fullscreenchange', () => {
-    if (doc.fullscreenElement !== null || !barsHidden) return;
+    if (doc.fullscreenElement !== null) return;
+    if (leaving) {
+      leaving = false;
+      return;
+    }
+    if (!barsHidden) return;
     barsHidden = false;
     for (const listener of [...barsShownListeners]) listener();
   });
+
+  function enter(): Promise<void> {
+    const element = doc.documentElement;
+    if (element.requestFullscreen === undefined) return notSupported('fullscreen');
+    try {
+      return element.requestFullscreen({ navigationUI: 'hide' });
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
 
   function track(request: Promise<void>): Promise<void> {
     fullscreenSettled = request.then(ignore, ignore);
@@ -46,23 +67,32 @@ export function createWebSystemUi(
     setEnabledSystemBars(bars: readonly SystemBar[]): Promise<void> {
       if (bars.length === 0) {
         barsHidden = true;
+        if (leaving) {
+          // Entered again once the leave is over; the tap's permission to go fullscreen lasts
+          // that long.
+          return track(
+            fullscreenSettled.then(() => (barsHidden && doc.fullscreenElement === null ? enter() : undefined)),
+          );
+        }
         if (doc.fullscreenElement !== null) return Promise.resolve();
-        const element = doc.documentElement;
-        if (element.requestFullscreen === undefined) return notSupported('fullscreen');
         // Called right here, not after an await: the browser grants fullscreen only while
         // the tap that asked for it is still being handled.
-        try {
-          return track(element.requestFullscreen({ navigationUI: 'hide' }));
-        } catch (error) {
-          return Promise.reject(asError(error));
-        }
+        return track(enter());
       }
       // The status and navigation bars come back together in a browser, whichever are asked for.
       barsHidden = false;
+      leaving = true;
       return track(
         fullscreenSettled.then(() => {
-          if (doc.fullscreenElement === null || doc.exitFullscreen === undefined) return undefined;
-          return doc.exitFullscreen();
+          // Nothing to leave, or asked to stay meanwhile.
+          if (doc.fullscreenElement === null || doc.exitFullscreen === undefined || barsHidden) {
+            leaving = false;
+            return undefined;
+          }
+          return doc.exitFullscreen().catch((error: unknown) => {
+            leaving = false;
+            throw error;
+          });
         }),
       );
     },

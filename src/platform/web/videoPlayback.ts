@@ -47,6 +47,8 @@ class Player {
   private _queued: PlayerEvent[] | null = [];
   private _buffering = false;
   private _ready = false;
+  /** The length last reported, in milliseconds; null while unknown. */
+  private _durationMs: number | null = null;
   private _ranges: Ranges = [];
   private readonly _stopListening: () => void;
 
@@ -75,7 +77,13 @@ class Player {
         this._reportReady();
         this._reportRanges();
       },
-      ended: () => this._emit({ kind: 'completed' }),
+      // A file whose header has no length (what a browser's recorder writes) reports Infinity,
+      // and Chromium learns the length only once it has read to the end of the file.
+      durationchange: () => this._reportDuration(),
+      ended: () => {
+        this._reportDuration(true);
+        this._emit({ kind: 'completed' });
+      },
       progress: () => this._reportRanges(),
       seeked: () => this._reportRanges(),
       waiting: () => {
@@ -131,8 +139,22 @@ class Player {
     this._ready = true;
     const element = this.element;
     // A stream without a known length reports Infinity (or NaN before metadata).
-    const durationMs = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
+    const durationMs = Number.isFinite(element.duration) ? element.duration * 1000 : null;
+    this._durationMs = durationMs;
+    // A picture this browser cannot decode (HEVC, ProRes in Chromium) still reaches this point,
+    // with the sound playing and a size of 0 x 0; the controller makes that an error.
     this._emit({ kind: 'ready', durationMs, width: element.videoWidth, height: element.videoHeight });
+  }
+
+  /** Passes on a length learnt after ready; at the end, one is made up from where it stopped. */
+  private _reportDuration(atEnd = false): void {
+    if (!this._ready) return;
+    const element = this.element;
+    let durationMs = Number.isFinite(element.duration) ? element.duration * 1000 : null;
+    if (durationMs === null && atEnd) durationMs = element.currentTime * 1000;
+    if (durationMs === null || durationMs === this._durationMs) return;
+    this._durationMs = durationMs;
+    this._emit({ kind: 'durationChanged', durationMs });
   }
 
   private _reportRanges(): void {

@@ -1,0 +1,33 @@
+import { PlaybackController } from '../playback/playbackController';
+import { FakeLifecycle } from './fakeLifecycle';
+import { FakeVideoPlayback, type FakeVideoPlaybackOptions } from './fakeVideoPlayback';
+
+/** A wide 10-second video, as the fake reports it ready. */
+export const readyEvent = { kind: 'ready', durationMs: 10_000, width: 1920, height: 1080 } as const;
+
+export interface PlaybackSetupOptions extends FakeVideoPlaybackOptions {
+  /** The file the controller plays. */
+  path?: string;
+}
+
+/** A playback controller for a local file over a fake playback service and a fake lifecycle. */
+export function setupPlayback(options: PlaybackSetupOptions = {}) {
+  const { path = '/storage/emulated/0/Movies/clip.mp4', ...serviceOptions } = options;
+  const videoPlayback = new FakeVideoPlayback(serviceOptions);
+  const lifecycle = new FakeLifecycle();
+  const controller = PlaybackController.file(path, { videoPlayback, lifecycle });
+  return { controller, videoPlayback, lifecycle };
+}
+
+/**
+ * The same, initialised: the video is ready ({@link readyEvent} unless `autoReady` says otherwise)
+ * and paused, with the service's request log cleared. `settle` is the test's way of letting the
+ * pending answers through (with fake timers, advancing them by 0).
+ */
+export async function setupReadyPlayback(settle: () => Promise<unknown>, options: PlaybackSetupOptions = {}) {
+  const parts = setupPlayback({ autoReady: readyEvent, ...options });
+  await parts.controller.initialise();
+  await settle();
+  parts.videoPlayback.calls.length = 0;
+  return parts;
+}
