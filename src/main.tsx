@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { createTheme } from '@mui/material';
-import { Capacitor } from '@capacitor/core';
 import { AppFrame } from './navigation';
 import { PlatformProvider, usePlatform } from './platform/PlatformProvider';
 import { createWebPlatform } from './platform/web';
@@ -28,12 +27,20 @@ export function MyApp() {
   );
 }
 
+/** What the Android app's native bridge puts on the page before any script of ours runs. */
+interface NativeBridgeGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 /**
  * The services of the system the app runs on, chosen once at start. The Android ones are loaded
- * only inside the Android app, so a browser never downloads them.
+ * only inside the Android app, so a browser never downloads them. The check asks the bridge's own
+ * `Capacitor.isNativePlatform()` on the global it injects: importing @capacitor/core for it would
+ * put the whole core into every browser's download.
  */
 export async function platformOfThisDevice(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const bridge = (globalThis as NativeBridgeGlobal).Capacitor;
+  if (bridge?.isNativePlatform?.() !== true) return createWebPlatform();
   const { createAndroidPlatform } = await import('./platform/android');
   return createAndroidPlatform();
 }

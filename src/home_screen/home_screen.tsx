@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { AppBar, Box, ButtonBase, Card, Toolbar, Tooltip, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { AppBar, Box, ButtonBase, Card, Toolbar, Typography } from '@mui/material';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
@@ -7,6 +8,7 @@ import { usePlatform } from '../platform/PlatformProvider';
 import type { LocalFile } from '../platform/mediaLibrary';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
+import './home_screen.css';
 
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
@@ -136,24 +138,32 @@ const VideoEntry = memo(function VideoEntry({
   const name = fileName(path);
   const textRef = useRef<HTMLElement>(null);
   // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
-  // accessible name, whole, so the tooltip only describes.
-  const [tooltip, setTooltip] = useState(false);
+  // accessible name, whole, so the tooltip only describes. Drawn by hand: a positioned tooltip
+  // component would cost the list's bundle more than the rest of its screen.
+  const [tooltip, setTooltip] = useState<{ left: number; top: number } | null>(null);
+  const tooltipId = useId();
+  const showIfCut = (entry: HTMLElement) => {
+    if (!isCut(textRef.current)) return;
+    const box = entry.getBoundingClientRect();
+    setTooltip({ left: box.left + 8, top: box.bottom - 2 });
+  };
   return (
-    <Tooltip title={name} open={tooltip} describeChild disableInteractive placement="bottom-start">
+    <>
       <ButtonBase
         data-testid="video-entry"
+        aria-describedby={tooltip ? tooltipId : undefined}
         onClick={() => {
-          setTooltip(false);
+          setTooltip(null);
           void onOpen(index, path);
         }}
         onPointerEnter={(event) => {
-          if (event.pointerType === 'mouse') setTooltip(isCut(textRef.current));
+          if (event.pointerType === 'mouse') showIfCut(event.currentTarget);
         }}
-        onPointerLeave={() => setTooltip(false)}
+        onPointerLeave={() => setTooltip(null)}
         onFocus={(event) => {
-          if (event.currentTarget.matches(':focus-visible')) setTooltip(isCut(textRef.current));
+          if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
-        onBlur={() => setTooltip(false)}
+        onBlur={() => setTooltip(null)}
         sx={entrySx}
       >
         <Card className="tovi-entry-card" sx={cardSx}>
@@ -163,6 +173,13 @@ const VideoEntry = memo(function VideoEntry({
           </Typography>
         </Card>
       </ButtonBase>
-    </Tooltip>
+      {tooltip &&
+        createPortal(
+          <div id={tooltipId} role="tooltip" className="tovi-tooltip" style={tooltip}>
+            {name}
+          </div>,
+          document.body,
+        )}
+    </>
   );
 });
