@@ -10,5 +10,5 @@ export function useStore<T>(store: ReadableStore<T>): T;
 export function useStore<T, S>(store: ReadableStore<T>, select: (snapshot: T) => S): S;
 export function useStore<T, S>(store: ReadableStore<T>, select?: (snapshot: T) => S): T | S {
   const read = select === undefined ? store.getSnapshot : () => select(store.getSnapshot());
-  return useSyncExternalStore(store.subscribe, read);
+  return useSyncExternalStore<T | S>(store.subscribe, read);
 }
