@@ -116,10 +116,6 @@ export class Navigator implements ReadableStore<readonly Page[]> {
     });
   }
 
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    return this.push<T>(this._named(name));
-  }
-
   /** Puts the named route in place of the top page; the replaced page is gone for good. */
   replaceNamed(name: string): void {
     const route = this._named(name);
