@@ -195,7 +195,7 @@ describe('a controller over the web playback service', () => {
     const seen = await page.evaluate(async (path) => {
       const controller = window.harness.open('recorded', path);
       const values: { unknown: boolean; duration: number; initialised: boolean }[] = [];
-      controller.addListener(() => {
+      controller.subscribe(() => {
         const { durationUnknown: unknown, duration, initialised } = controller.value;
         values.push({ unknown, duration, initialised });
       });

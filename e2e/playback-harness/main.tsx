@@ -1,5 +1,4 @@
 // A bare page that drives playback controllers over the real web services, for browser tests.
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformProvider } from '../../src/platform/PlatformProvider';
 import type { Platform } from '../../src/platform/platform';
@@ -9,6 +8,8 @@ import { createWebLifecycle } from '../../src/platform/web/lifecycle';
 import { createWebVideoPlayback } from '../../src/platform/web/videoPlayback';
 import { PlaybackController } from '../../src/playback/playbackController';
 import { VideoSurface } from '../../src/playback/VideoSurface';
+import { Store } from '../../src/store/store';
+import { useStore } from '../../src/store/useStore';
 
 const videoPlayback = createWebVideoPlayback();
 const lifecycle = createWebLifecycle();
@@ -27,20 +28,12 @@ export interface Harness {
 }
 
 type Shown = Record<string, boolean[]>;
-let shownNow: Shown = {};
-const stageListeners = new Set<() => void>();
-const setShown = (update: (shown: Shown) => Shown) => {
-  shownNow = update(shownNow);
-  for (const listener of stageListeners) listener();
-};
-const subscribeStage = (listener: () => void) => {
-  stageListeners.add(listener);
-  return () => stageListeners.delete(listener);
-};
+const stage = new Store<Shown>({});
+const setShown = (update: (shown: Shown) => Shown) => stage.set(update(stage.getSnapshot()));
 const controllers: Record<string, PlaybackController> = {};
 
 function Stage() {
-  const shown = useSyncExternalStore(subscribeStage, () => shownNow);
+  const shown = useStore(stage);
   return (
     <PlatformProvider platform={platform}>
       {Object.entries(shown).flatMap(([key, boxes]) =>

@@ -9,6 +9,7 @@ import {
   type MediaLibraryService,
 } from '../platform/mediaLibrary';
 import type { PermissionService } from '../platform/permissions';
+import { Store, type ReadableStore } from '../store/store';
 
 /** No range request asks for more assets than this. */
 export const maxAssetsInRange = 1_000_000;
@@ -49,30 +50,21 @@ export class NoAlbumError extends Error {
 
 /**
  * The list's state: the all-assets album's assets and the files of its videos. It loads once, on
- * creation; each `setState` is a redraw request.
+ * creation; each `setState` is a redraw request, and the snapshot counts them.
  */
-export class _MyFileList {
+export class _MyFileList implements ReadableStore<number> {
   assets: readonly Asset[] = [];
   readonly files: LocalFile[] = [];
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _redraws = new Store(0);
 
   constructor(
     private readonly services: { permissions: PermissionService; mediaLibrary: MediaLibraryService },
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Changes with every redraw request. */
-  get version(): number {
-    return this._version;
-  }
+  readonly subscribe = this._redraws.subscribe;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
+  readonly getSnapshot = this._redraws.getSnapshot;
 
   async getFiles(): Promise<void> {
     await this.services.permissions.request(['storage']);
@@ -100,7 +92,6 @@ export class _MyFileList {
   }
 
   private setState(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._redraws.set(this._redraws.getSnapshot() + 1);
   }
 }

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AppBar, Box, ButtonBase, Card, Toolbar, Typography } from '@mui/material';
 import TheatersIcon from '@mui/icons-material/Theaters';
@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import type { LocalFile } from '../platform/mediaLibrary';
+import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
 import './home_screen.css';
@@ -20,7 +21,7 @@ export function MyFileList() {
     performance.mark('list-created');
     return new _MyFileList(platform);
   });
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStore(state);
   useEffect(() => {
     // Loading runs once per screen; a failure ends it and is left to the page's unhandled-rejection handler.
     void state.getFiles();

@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { createTheme, CssBaseline, ThemeProvider, type Theme } from '@mui/material';
 import type { SystemBackService } from '../platform/systemBack';
+import { useStore } from '../store/useStore';
 import { Navigator } from './navigator';
 import { followSystemBack } from './systemBack';
 import './pages.css';
@@ -71,7 +72,7 @@ export function AppFrame({ title, home, routes, theme = defaultTheme, systemBack
 }
 
 function PageStack({ navigator }: { navigator: Navigator }) {
-  const pages = useSyncExternalStore(navigator.subscribe, () => navigator.pages);
+  const pages = useStore(navigator);
   return (
     <div className="page-stack">
       {pages.map((page, index) => {

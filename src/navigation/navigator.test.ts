@@ -114,6 +114,19 @@ describe('Navigator', () => {
     await expect(backed).resolves.toBeUndefined();
   });
 
+  it('tells its listeners of every change with a new pages array, and after dispose keeps none', () => {
+    const { navigator, history } = setup();
+    const seen: (readonly unknown[])[] = [];
+    navigator.subscribe(() => seen.push(navigator.getSnapshot()));
+    navigator.replaceNamed('/HomeScreen');
+    void navigator.push({ build: () => 'player' });
+    history.back();
+    expect(seen.map((pages) => pages.length)).toEqual([1, 2, 1]);
+    expect(new Set(seen).size).toBe(3);
+    navigator.dispose();
+    expect(navigator.listenerCount).toBe(0);
+  });
+
   it('keeps the covered page (same key) while another is on top', () => {
     const { navigator } = setup();
     navigator.replaceNamed('/HomeScreen');

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Store, type ReadableStore } from '../store/store';
 
 /** A page to show: named when it came from the route table, anonymous otherwise. */
 export interface PageRoute {
@@ -61,18 +62,18 @@ export class UnknownRouteError extends Error {
 
 /**
  * A stack of pages. Pushing answers a promise that settles when that page is removed, whether by
- * `pop` or by the system back action, so callers can wait for a page to go away.
+ * `pop` or by the system back action, so callers can wait for a page to go away. Its snapshot is
+ * the pages from bottom to top.
  */
-export class Navigator {
+export class Navigator implements ReadableStore<readonly Page[]> {
   private _entries: Entry[];
   private _nextKey = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _pages = new Store<readonly Page[]>([]);
   private readonly _routes: Readonly<Record<string, () => ReactNode>>;
   private readonly _history: HistoryLike | undefined;
   private readonly _historyEvents: HistoryEvents | undefined;
   /** Tells our history entries from those a previous load of the page left behind. */
   private readonly _id = Math.random().toString(36).slice(2);
-  private _pages: readonly Page[] = [];
   /** Back steps asked of the browser whose popstate has not come yet. */
   private _pendingBacks = 0;
   /** The depth of the history entry the browser is on, as far as we have told it. */
@@ -95,13 +96,17 @@ export class Navigator {
 
   /** The pages from bottom to top; a new array after every change. */
   get pages(): readonly Page[] {
-    return this._pages;
+    return this._pages.getSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._pages.subscribe;
+
+  readonly getSnapshot = this._pages.getSnapshot;
+
+  /** For tests: how many listeners are left. */
+  get listenerCount(): number {
+    return this._pages.listenerCount;
+  }
 
   push<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -109,10 +114,6 @@ export class Navigator {
       this._syncHistory();
       this._publish();
     });
-  }
-
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
-    return this.push<T>(this._named(name));
   }
 
   /** Puts the named route in place of the top page; the replaced page is gone for good. */
@@ -148,7 +149,7 @@ export class Navigator {
 
   dispose(): void {
     this._historyEvents?.removeEventListener('popstate', this._onPopState);
-    this._listeners.clear();
+    this._pages.clear();
   }
 
   /**
@@ -218,7 +219,6 @@ export class Navigator {
   }
 
   private _publish(): void {
-    this._pages = this._entries.map(({ key, route }) => ({ key, route }));
-    for (const listener of [...this._listeners]) listener();
+    this._pages.set(this._entries.map(({ key, route }) => ({ key, route })));
   }
 }

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { usePlatform } from '../platform/PlatformProvider';
+import { useStore } from '../store/useStore';
 import type { PlaybackController } from './playbackController';
 
 const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
@@ -10,7 +11,7 @@ const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
  */
 export function VideoSurface({ controller }: { controller: PlaybackController }) {
   const { videoPlayback } = usePlatform();
-  const playerId = useSyncExternalStore(controller.subscribe, () => controller.playerId);
+  const playerId = useStore(controller, () => controller.playerId);
   const hostRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

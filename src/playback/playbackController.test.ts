@@ -18,8 +18,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function withListener<T extends { controller: PlaybackController }>(parts: T) {
   const notified = vi.fn();
-  parts.controller.addListener(notified);
-  return { ...parts, notified };
+  const unsubscribe = parts.controller.subscribe(notified);
+  return { ...parts, notified, unsubscribe };
 }
 
 function setup(options: PlaybackSetupOptions = {}) {
@@ -406,6 +406,25 @@ describe('seek to', () => {
   });
 });
 
+describe('the playback value', () => {
+  it.each([
+    ['set volume', (c: PlaybackController) => c.setVolume(0.5)],
+    ['set speed', (c: PlaybackController) => c.setSpeed(2)],
+    ['set looping to what it was', (c: PlaybackController) => c.setLooping(false)],
+    ['play', (c: PlaybackController) => c.play()],
+    ['seek to', (c: PlaybackController) => c.seekTo(1_000_000)],
+  ])('%s replaces it as a whole, frozen, and notifies', async (_name, change) => {
+    const { controller, notified } = await setupReady();
+    notified.mockClear();
+    const before = controller.value;
+    await change(controller);
+    expect(controller.value).not.toBe(before);
+    expect(Object.isFrozen(controller.value)).toBe(true);
+    expect(controller.getSnapshot()).toBe(controller.value);
+    expect(notified).toHaveBeenCalled();
+  });
+});
+
 describe('speed, volume and looping', () => {
   it.each([
     [-0.5, 'Negative playback speeds are generally unsupported.'],
@@ -515,9 +534,10 @@ describe('release', () => {
   });
 
   it('forgets listeners, and removing one afterwards does nothing', async () => {
-    const { controller, notified } = await setupReady();
+    const { controller, notified, unsubscribe } = await setupReady();
     await controller.release();
-    expect(() => controller.removeListener(notified)).not.toThrow();
+    expect(controller.listenerCount).toBe(0);
+    expect(() => unsubscribe()).not.toThrow();
     notified.mockClear();
     // A position answer after release may still change the value, but nobody is told.
     await controller.setVolume(0.5);

@@ -1,5 +1,6 @@
 import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
+import { Store, type ReadableStore } from '../store/store';
 import {
   errorPlaybackValue,
   initialPlaybackValue,
@@ -75,8 +76,11 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** Plays one local video file through the platform's playback service. */
-export class PlaybackController {
+/**
+ * Plays one local video file through the platform's playback service. Its snapshot is the
+ * playback value; the listeners also hear when the player id arrives.
+ */
+export class PlaybackController implements ReadableStore<PlaybackValue> {
   /** Creates the controller for a local file; nothing is sent to the service yet. */
   static file(path: string, services: PlaybackServices): PlaybackController {
     return new PlaybackController(`file://${path}`, services);
@@ -84,13 +88,11 @@ export class PlaybackController {
 
   /** The URI handed to the service: "file://" and the path exactly as given. */
   readonly dataSource: string;
-  readonly sourceKind = 'file';
 
   private readonly _service: VideoPlaybackService;
   private readonly _lifecycle: LifecycleService;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new Store<PlaybackValue>(initialPlaybackValue);
   private _mode: Mode = 'created';
-  private _value: PlaybackValue = initialPlaybackValue;
   private _playerId: PlayerId | null = null;
   private _initialisation: Promise<void> | null = null;
   /** Settles when the open request has been answered, successfully or not. */
@@ -124,7 +126,17 @@ export class PlaybackController {
   }
 
   get value(): PlaybackValue {
-    return this._value;
+    return this._store.getSnapshot();
+  }
+
+  /** Removing a listener after release does nothing. */
+  readonly subscribe = this._store.subscribe;
+
+  readonly getSnapshot = this._store.getSnapshot;
+
+  /** For tests: how many listeners are left. */
+  get listenerCount(): number {
+    return this._store.listenerCount;
   }
 
   /** Completes when the video is ready; fails with the service's error. Runs once per controller. */
@@ -154,7 +166,7 @@ export class PlaybackController {
     this._ready = deferred();
     const ready = this._ready.promise;
     this._subscription = this._service.events(playerId, this._onEvent);
-    this._notify();
+    this._store.notify();
     return ready;
   }
 
@@ -173,7 +185,7 @@ export class PlaybackController {
         const durationUnknown = event.durationMs === null || !Number.isFinite(event.durationMs);
         this._mode = 'ready';
         this._setValue({
-          ...this._value,
+          ...this.value,
           initialised: true,
           duration: durationUnknown ? 0 : microsFromMs(event.durationMs ?? 0),
           durationUnknown,
@@ -185,11 +197,11 @@ export class PlaybackController {
         break;
       }
       case 'durationChanged': {
-        if (!this._value.initialised || !Number.isFinite(event.durationMs)) break;
+        if (!this.value.initialised || !Number.isFinite(event.durationMs)) break;
         const duration = microsFromMs(event.durationMs);
         // Parked at the end, the video stays parked at the end it now has.
-        const position = this._atEnd && isParkedAtEnd(this._value) ? duration : this._value.position;
-        this._setValue({ ...this._value, duration, durationUnknown: false, position });
+        const position = this._atEnd && isParkedAtEnd(this.value) ? duration : this.value.position;
+        this._setValue({ ...this.value, duration, durationUnknown: false, position });
         break;
       }
       case 'completed':
@@ -201,15 +213,15 @@ export class PlaybackController {
         break;
       case 'bufferedRanges':
         this._setValue({
-          ...this._value,
+          ...this.value,
           buffered: event.ranges.map(([start, end]) => ({ start: microsFromMs(start), end: microsFromMs(end) })),
         });
         break;
       case 'bufferingStarted':
-        this._setValue({ ...this._value, buffering: true });
+        this._setValue({ ...this.value, buffering: true });
         break;
       case 'bufferingEnded':
-        this._setValue({ ...this._value, buffering: false });
+        this._setValue({ ...this.value, buffering: false });
         break;
       case 'error':
         this._fail(event.message);
@@ -236,15 +248,15 @@ export class PlaybackController {
 
   private async _onCompleted(): Promise<void> {
     await this.pause();
-    if (this._value.durationUnknown && this._canApply()) {
+    if (this.value.durationUnknown && this._canApply()) {
       // A service that never learnt the length: where it stopped is the end.
       const end = await this.position();
-      if (end !== null && this._value.durationUnknown) {
-        this._setValue({ ...this._value, duration: end, durationUnknown: false });
+      if (end !== null && this.value.durationUnknown) {
+        this._setValue({ ...this.value, duration: end, durationUnknown: false });
       }
     }
     // Parking the position on the duration makes the next play start over from the beginning.
-    await this.seekTo(this._value.duration);
+    await this.seekTo(this.value.duration);
   }
 
   async play(): Promise<void> {
@@ -254,34 +266,34 @@ export class PlaybackController {
       this._playingBeforeBackground = true;
       return;
     }
-    if (isParkedAtEnd(this._value)) await this.seekTo(0);
+    if (isParkedAtEnd(this.value)) await this.seekTo(0);
     // Playing on from wherever it stands leaves the end behind: the next end is a new one.
     this._atEnd = false;
-    this._setValue({ ...this._value, playing: true });
+    this._setValue({ ...this.value, playing: true });
     await this._applyPlayPause();
   }
 
   async pause(): Promise<void> {
     this._positionEpoch++;
-    this._setValue({ ...this._value, playing: false });
+    this._setValue({ ...this.value, playing: false });
     await this._applyPlayPause();
   }
 
   /** Clamped to the video (only from below while its length is unknown); dropped before the video is ready. */
   async seekTo(position: Micros): Promise<void> {
     if (!this._canApply() || Number.isNaN(position)) return;
-    const { duration, durationUnknown } = this._value;
+    const { duration, durationUnknown } = this.value;
     const target = durationUnknown ? Math.max(position, 0) : clamp(position, 0, duration);
     if (!Number.isFinite(target)) return;
     // A seek back into the video ends the end; one that lands on the duration stays there.
     if (durationUnknown || target < duration) this._atEnd = false;
     this._positionEpoch++;
     await this._service.seekTo(this._requirePlayerId(), Math.floor(target / microsPerMs));
-    this._setValue({ ...this._value, position: target });
+    this._setValue({ ...this.value, position: target });
   }
 
   async setVolume(volume: number): Promise<void> {
-    this._setValue({ ...this._value, volume: clamp(volume, 0, 1) });
+    this._setValue({ ...this.value, volume: clamp(volume, 0, 1) });
     await this._applyVolume();
   }
 
@@ -290,12 +302,12 @@ export class PlaybackController {
     if (speed === 0) {
       throw new InvalidArgumentError(speed, 'Zero playback speed is generally unsupported. Consider using [pause].');
     }
-    this._setValue({ ...this._value, speed });
+    this._setValue({ ...this.value, speed });
     await this._applySpeed();
   }
 
   async setLooping(looping: boolean): Promise<void> {
-    this._setValue({ ...this._value, looping });
+    this._setValue({ ...this.value, looping });
     await this._applyLooping();
   }
 
@@ -322,30 +334,15 @@ export class PlaybackController {
       this._stopLifecycle = null;
     }
     this._mode = 'released';
-    this._listeners.clear();
+    this._store.clear();
   }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  /** After release this simply forgets the listener. */
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  /** Bound, for useSyncExternalStore: adds the listener and answers its removal. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
 
   private readonly _onLifecycle = (state: LifecycleState): void => {
     if (state === 'paused') {
       // Several background signals can arrive for one trip (hidden, then frozen); only the
       // first one knows whether the video was playing.
       if (this._playingBeforeBackground !== null) return;
-      this._playingBeforeBackground = this._value.playing;
+      this._playingBeforeBackground = this.value.playing;
       void this.pause();
     } else if (state === 'resumed') {
       const wasPlaying = this._playingBeforeBackground;
@@ -355,7 +352,7 @@ export class PlaybackController {
   };
 
   private _canApply(): boolean {
-    return this._value.initialised && this._mode !== 'released';
+    return this.value.initialised && this._mode !== 'released';
   }
 
   private _requirePlayerId(): PlayerId {
@@ -366,11 +363,11 @@ export class PlaybackController {
   private async _applyPlayPause(): Promise<void> {
     if (!this._canApply()) return;
     const playerId = this._requirePlayerId();
-    if (this._value.playing) {
+    if (this.value.playing) {
       await this._service.play(playerId);
       // A pause or release may have come while the service was starting; the refresh must not
       // outlive either.
-      if (!this._value.playing || this._mode === 'released') return;
+      if (!this.value.playing || this._mode === 'released') return;
       this._stopRefresh();
       this._refreshTimer = setInterval(this._refreshPosition, positionRefreshMs);
       await this._applySpeed();
@@ -382,18 +379,18 @@ export class PlaybackController {
 
   private async _applySpeed(): Promise<void> {
     // The speed is only sent while playing; a speed chosen while paused goes with the next play.
-    if (!this._canApply() || !this._value.playing) return;
-    await this._service.setSpeed(this._requirePlayerId(), this._value.speed);
+    if (!this._canApply() || !this.value.playing) return;
+    await this._service.setSpeed(this._requirePlayerId(), this.value.speed);
   }
 
   private async _applyVolume(): Promise<void> {
     if (!this._canApply()) return;
-    await this._service.setVolume(this._requirePlayerId(), this._value.volume);
+    await this._service.setVolume(this._requirePlayerId(), this.value.volume);
   }
 
   private async _applyLooping(): Promise<void> {
     if (!this._canApply()) return;
-    await this._service.setLooping(this._requirePlayerId(), this._value.looping);
+    await this._service.setLooping(this._requirePlayerId(), this.value.looping);
   }
 
   private readonly _refreshPosition = (): void => {
@@ -401,9 +398,9 @@ export class PlaybackController {
     const epoch = this._positionEpoch;
     void this.position().then((position) => {
       // Stale once the video was paused, sought, parked at its end or released meanwhile.
-      if (epoch !== this._positionEpoch || !this._value.playing || this._mode === 'released') return;
-      if (position !== null && position !== this._value.position) {
-        this._setValue({ ...this._value, position });
+      if (epoch !== this._positionEpoch || !this.value.playing || this._mode === 'released') return;
+      if (position !== null && position !== this.value.position) {
+        this._setValue({ ...this.value, position });
       }
     });
   };
@@ -415,11 +412,6 @@ export class PlaybackController {
   }
 
   private _setValue(value: PlaybackValue): void {
-    this._value = Object.freeze(value);
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(Object.freeze(value));
   }
 }

@@ -1,9 +1,11 @@
-import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createTheme, IconButton } from '@mui/material';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import { AppFrame } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import { PlayerView } from '../player_view/PlayerView';
+import { Store } from '../store/store';
+import { useStore } from '../store/useStore';
 import { _VideoAppState } from './videoAppState';
 
 const lightTheme = createTheme();
@@ -11,43 +13,29 @@ const lightTheme = createTheme();
 /** The player screen for one local video file. */
 export default function VideoApp({ path }: { path: string }) {
   const platform = usePlatform();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [slot] = useState(() => new StateSlot());
-  const state = useSyncExternalStore(slot.subscribe, slot.get);
+  // The screen's state object from its set-up until the screen is removed.
+  const [slot] = useState(() => new Store<_VideoAppState | null>(null));
+  const state = useStore(slot);
   // Set-up runs when the screen is committed, not while rendering: React may render a screen and
   // throw the result away (a suspending neighbour), and a player opened there would never be
   // released. A layout effect, so the first painted frame already holds the player page.
-  useLayoutEffect(() => slot.setUp(() => new _VideoAppState(path, platform, redraw)), [slot, path, platform]);
+  useLayoutEffect(() => {
+    const created = new _VideoAppState(path, platform);
+    slot.set(created);
+    return () => {
+      void created.remove();
+    };
+  }, [slot, path, platform]);
   if (state === null) return null;
   return <AppFrame title="Video Demo" theme={lightTheme} home={<PlayerPage state={state} />} />;
 }
 
-/** The screen's state object from its set-up until the screen is removed. */
-class StateSlot {
-  private _state: _VideoAppState | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  readonly get = (): _VideoAppState | null => this._state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Runs the set-up; answers the removal, which releases what the state owns. */
-  setUp(create: () => _VideoAppState): () => void {
-    const state = create();
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
-    return () => {
-      void state.remove();
-    };
-  }
-}
-
+/**
+ * The player page. It is built once, as the frame's first page, so the screen's redraws reach it
+ * by its own subscription to the state, not through the frame.
+ */
 function PlayerPage({ state }: { state: _VideoAppState }) {
+  useStore(state);
   const viewController = state._playerViewController;
   return (
     <div style={{ position: 'absolute', inset: 0, backgroundColor: '#000' }}>

@@ -6,9 +6,10 @@ import { _VideoAppState } from './videoAppState';
 function setup(path: unknown = '/storage/Movies/a #1.mp4') {
   const videoPlayback = new FakeVideoPlayback();
   videoPlayback.holdOpen = true;
+  const state = new _VideoAppState(path, { videoPlayback, lifecycle: new FakeLifecycle() });
   const redraw = vi.fn();
-  const state = new _VideoAppState(path, { videoPlayback, lifecycle: new FakeLifecycle() }, redraw);
-  return { videoPlayback, redraw, state };
+  const unsubscribe = state.subscribe(redraw);
+  return { videoPlayback, redraw, state, unsubscribe };
 }
 
 function flush(): Promise<void> {
@@ -37,11 +38,15 @@ describe('_VideoAppState', () => {
   });
 
   it('redraws once when the video is ready', async () => {
-    const { videoPlayback, redraw } = setup();
+    const { videoPlayback, redraw, state, unsubscribe } = setup();
     const id = videoPlayback.answerOpen();
     videoPlayback.emit(id, { kind: 'ready', durationMs: 1000, width: 320, height: 240 });
     await flush();
     expect(redraw).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot()).toBe(1);
+    unsubscribe();
+    await state.remove();
+    expect(state._controller.listenerCount).toBe(0);
   });
 
   it('leaving before the video is ready releases the player and draws nothing more', async () => {

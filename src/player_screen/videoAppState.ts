@@ -1,14 +1,19 @@
 import { PlaybackController, type PlaybackServices } from '../playback/playbackController';
+import { Store, type ReadableStore } from '../store/store';
 import { defaultProgressColors, ViewController } from '../player_view/viewController';
 
-/** The player screen's state: it owns the playback controller and the view controller. */
-export class _VideoAppState {
+/**
+ * The player screen's state: it owns the playback controller and the view controller. Its
+ * snapshot counts the screen's redraw requests; the player page draws again at each.
+ */
+export class _VideoAppState implements ReadableStore<number> {
   readonly _controller: PlaybackController;
   readonly _playerViewController: ViewController;
+  private readonly _redraws = new Store(0);
   private _removed = false;
 
   /** Set-up: runs once, when the screen is created; does not wait for the initialisation. */
-  constructor(path: unknown, services: PlaybackServices, requestRedraw: () => void) {
+  constructor(path: unknown, services: PlaybackServices) {
     if (typeof path !== 'string') {
       throw new TypeError(`The video path must be text, not ${typeof path}`);
     }
@@ -16,7 +21,7 @@ export class _VideoAppState {
     controller.initialise().then(
       () => {
         // A late answer for a screen that has gone must not draw it again.
-        if (!this._removed) requestRedraw();
+        if (!this._removed) this._redraws.set(this._redraws.getSnapshot() + 1);
       },
       // The failure shows through the playback value (the controls' error display); left
       // unhandled, it would only reach the page as an error report.
@@ -31,9 +36,9 @@ export class _VideoAppState {
     });
   }
 
-  get removed(): boolean {
-    return this._removed;
-  }
+  readonly subscribe = this._redraws.subscribe;
+
+  readonly getSnapshot = this._redraws.getSnapshot;
 
   /** The screen has left the page stack: stop the video. The view controller only borrowed it. */
   remove(): Promise<void> {

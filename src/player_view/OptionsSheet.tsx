@@ -5,18 +5,29 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
+import type { ReactNode } from 'react';
 import type { ControlsOption } from './controlsState';
 
+const entries: Record<ControlsOption, { title: string; icon: ReactNode }> = {
+  playbackSpeed: { title: 'Playback speed', icon: <SpeedIcon /> },
+};
+
 /** The options sheet's rows: the option entries, a divider and "Cancel". A menu: focus starts on the first row. */
-export function OptionsSheet({ onChoose }: { onChoose: (option?: ControlsOption) => void }) {
+export function OptionsSheet({
+  options,
+  onChoose,
+}: {
+  options: readonly ControlsOption[];
+  onChoose: (option?: ControlsOption) => void;
+}) {
   return (
     <MenuList aria-label="Options" variant="menu" autoFocusItem>
-      <MenuItem onClick={() => onChoose('playbackSpeed')}>
-        <ListItemIcon>
-          <SpeedIcon />
-        </ListItemIcon>
-        <ListItemText primary="Playback speed" />
-      </MenuItem>
+      {options.map((option) => (
+        <MenuItem key={option} onClick={() => onChoose(option)}>
+          <ListItemIcon>{entries[option].icon}</ListItemIcon>
+          <ListItemText primary={entries[option].title} />
+        </MenuItem>
+      ))}
       <Divider />
       <MenuItem onClick={() => onChoose()}>
         <ListItemIcon>

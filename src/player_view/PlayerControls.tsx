@@ -5,14 +5,15 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../navigation';
+import { useStore } from '../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
 import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
 import { OptionsSheet } from './OptionsSheet';
-import { useIsFullScreen, usePlayerView } from './PlayerViewContext';
+import { usePlayerView } from './PlayerViewContext';
 import { SeekBar } from './SeekBar';
 import { SpeedChooser } from './SpeedChooser';
 import './Controls.css';
@@ -33,8 +34,12 @@ export function PlayerControls() {
     const host = new BottomSheetHost(rootNavigator);
     const focus = new ControlsFocus();
     const sheets: ControlsSheets = {
-      showOptions: () =>
-        showModalBottomSheet<ControlsOption>(host, (close) => <OptionsSheet onChoose={close} />, 'Options'),
+      showOptions: (options) =>
+        showModalBottomSheet<ControlsOption>(
+          host,
+          (close) => <OptionsSheet options={options} onChoose={close} />,
+          'Options',
+        ),
       showSpeedChooser: (speeds, current) =>
         showModalBottomSheet<number>(
           host,
@@ -52,8 +57,8 @@ export function PlayerControls() {
     return () => state.dispose();
   }, [state, viewController, controlsHidden]);
 
-  const view = useSyncExternalStore(state.subscribe, state.getView);
-  const fullScreen = useIsFullScreen(viewController);
+  const view = useStore(state);
+  const fullScreen = useStore(viewController);
   const playback = viewController.playbackController;
   const hidden = view.hidden;
   const centreHidden = hidden || view.seekDragActive;

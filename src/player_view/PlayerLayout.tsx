@@ -1,9 +1,10 @@
 import type { CSSProperties } from 'react';
 import { VideoSurface } from '../playback/VideoSurface';
+import { useStore } from '../store/useStore';
 import { fitAspectRatioCss } from './layout';
 import type { ControlsHidden } from './controlsHidden';
 import { PlayerControls } from './PlayerControls';
-import { useControlsHidden, useIsFullScreen, usePlayerView } from './PlayerViewContext';
+import { usePlayerView } from './PlayerViewContext';
 
 const centred: CSSProperties = {
   position: 'relative',
@@ -35,7 +36,7 @@ const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, right: 0, b
  */
 export function PlayerLayout() {
   const { viewController, controlsHidden } = usePlayerView();
-  const isFullScreen = useIsFullScreen(viewController);
+  const isFullScreen = useStore(viewController);
   const { aspectRatio, showControls } = viewController.settings;
   return (
     <div style={centred}>
@@ -72,7 +73,7 @@ const clearOfInsets: CSSProperties & Record<`--${string}`, string> = {
 const dimmingColour = `rgb(0 0 0 / ${0x8a / 255})`;
 
 function DimmingLayer({ controlsHidden }: { controlsHidden: ControlsHidden }) {
-  const hidden = useControlsHidden(controlsHidden);
+  const hidden = useStore(controlsHidden);
   return (
     <div
       aria-hidden

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { ControlsHidden } from './controlsHidden';
 import type { ViewController } from './viewController';
 
@@ -14,14 +14,4 @@ export function usePlayerView(): PlayerViewValue {
   const value = useContext(PlayerViewContext);
   if (value === null) throw new Error('usePlayerView needs a PlayerView above it');
   return value;
-}
-
-/** The shared controls-hidden value, redrawing the caller at each change. */
-export function useControlsHidden(controlsHidden: ControlsHidden): boolean {
-  return useSyncExternalStore(controlsHidden.subscribe, () => controlsHidden.value);
-}
-
-/** The full-screen flag, redrawing the caller at each notification of the view controller. */
-export function useIsFullScreen(viewController: ViewController): boolean {
-  return useSyncExternalStore(viewController.subscribe, () => viewController.isFullScreen);
 }

@@ -104,10 +104,10 @@ export function SeekBar({
       repaint();
     });
     observer.observe(row);
-    playback.addListener(repaint);
+    const stopListening = playback.subscribe(repaint);
     return () => {
       observer.disconnect();
-      playback.removeListener(repaint);
+      stopListening();
     };
   }, [playback, palette]);
 

@@ -1,6 +1,8 @@
 import Drawer from '@mui/material/Drawer';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { PageRoute } from '../navigation';
+import { Store, type ReadableStore } from '../store/store';
+import { useStore } from '../store/useStore';
 
 /** The page stack a sheet stands on, so that the system back action dismisses it. */
 export interface SheetRouteStack {
@@ -18,27 +20,23 @@ interface SheetEntry {
 }
 
 /**
- * Where one controls instance's modal sheets are drawn. The sheets themselves portal to the
- * document body, so they cover the whole screen whichever page opened them.
+ * Where one controls instance's modal sheets are drawn; its snapshot is the sheets drawn. The
+ * sheets themselves portal to the document body, so they cover the whole screen whichever page
+ * opened them.
  */
-export class BottomSheetHost {
-  private _entries: readonly SheetEntry[] = [];
+export class BottomSheetHost implements ReadableStore<readonly SheetEntry[]> {
+  /** The sheets drawn, open or sliding out. */
+  private readonly _entries = new Store<readonly SheetEntry[]>([]);
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _routes?: SheetRouteStack) {}
 
-  getEntries = (): readonly SheetEntry[] => this._entries;
+  readonly subscribe = this._entries.subscribe;
+
+  readonly getSnapshot = this._entries.getSnapshot;
 
   /** A sheet is open (not merely sliding out). */
-  hasOpenSheet = (): boolean => this._entries.some((entry) => entry.open);
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  hasOpenSheet = (): boolean => this._entries.getSnapshot().some((entry) => entry.open);
 
   show<T>(render: (close: (value?: T) => void) => ReactNode, label?: string): Promise<T | undefined> {
     const id = this._nextId++;
@@ -56,8 +54,7 @@ export class BottomSheetHost {
         resolve(value as T | undefined);
       };
       const entry: SheetEntry = { id, open: true, label, content: render(close), close };
-      this._entries = [...this._entries, entry];
-      this._notify();
+      this._entries.set([...this._entries.getSnapshot(), entry]);
       // Removed from the stack by the back action: dismissed, nothing chosen.
       void this._routes?.push(route).then(() => close());
     });
@@ -65,22 +62,16 @@ export class BottomSheetHost {
 
   /** Dismisses every sheet that is still open: their openers learn that nothing was chosen. */
   dismissAll(): void {
-    for (const entry of this._entries) entry.close();
+    for (const entry of this._entries.getSnapshot()) entry.close();
   }
 
   /** Forgets a sheet once its closing slide has ended. */
   remove(id: number): void {
-    this._entries = this._entries.filter((entry) => entry.id !== id);
-    this._notify();
+    this._entries.set(this._entries.getSnapshot().filter((entry) => entry.id !== id));
   }
 
   private _replace(id: number, change: (entry: SheetEntry) => SheetEntry): void {
-    this._entries = this._entries.map((entry) => (entry.id === id ? change(entry) : entry));
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._entries.set(this._entries.getSnapshot().map((entry) => (entry.id === id ? change(entry) : entry)));
   }
 }
 
@@ -106,7 +97,7 @@ const paperSx = {
 
 /** Draws the host's sheets; the sheets still open when it goes away are dismissed. */
 export function BottomSheetOutlet({ host }: { host: BottomSheetHost }) {
-  const entries = useSyncExternalStore(host.subscribe, host.getEntries);
+  const entries = useStore(host);
   useEffect(() => () => host.dismissAll(), [host]);
   return entries.map((entry) => (
     <Drawer

@@ -1,26 +1,26 @@
+import { Store, type ReadableStore } from '../store/store';
+
 /**
  * Whether the on-screen controls are hidden; one per player view, shared by its embedded
- * controls, its full-screen controls and both dimming layers.
+ * controls, its full-screen controls and both dimming layers. Listeners hear every change.
  */
-export class ControlsHidden {
-  private _value = true;
-  private readonly _listeners = new Set<() => void>();
+export class ControlsHidden implements ReadableStore<boolean> {
+  private readonly _store = new Store(true);
+
+  readonly subscribe = this._store.subscribe;
+
+  readonly getSnapshot = this._store.getSnapshot;
 
   get value(): boolean {
-    return this._value;
+    return this._store.getSnapshot();
   }
 
   set(value: boolean): void {
-    if (value === this._value) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    if (value !== this.value) this._store.set(value);
   }
 
-  /** For useSyncExternalStore: adds the listener and answers its removal. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  /** For tests: how many listeners are left. */
+  get listenerCount(): number {
+    return this._store.listenerCount;
+  }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
+import { Listeners } from '../store/listeners';
 import { setupPlayback } from '../testing/playbackSetup';
 import { ControlsHidden } from './controlsHidden';
 import {
@@ -15,13 +16,13 @@ const s = 1_000_000;
 class StubPlayback implements ControlsPlayback {
   value: PlaybackValue = initialPlaybackValue;
   readonly calls: string[] = [];
-  readonly listeners = new Set<() => void>();
+  readonly listeners = new Listeners();
   private _finishInitialise: (() => void) | null = null;
 
   /** Replaces the value and notifies, as the real controller does. */
   update(change: Partial<PlaybackValue>): void {
     this.value = { ...this.value, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   completeInitialise(): void {
@@ -52,16 +53,18 @@ class StubPlayback implements ControlsPlayback {
     this.calls.push(`setSpeed ${speed}`);
     this.update({ speed });
   }
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
   }
 }
 
 class StubViewController<P extends ControlsPlayback = StubPlayback> implements ControlsViewController {
-  readonly settings = { autoPlay: true, playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0] };
+  settings = {
+    autoPlay: true,
+    showControlsOnInitialize: true,
+    allowPlaybackSpeedChanging: true,
+    playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
+  };
   isFullScreen = false;
   toggles = 0;
   constructor(readonly playbackController: P) {}
@@ -76,10 +79,12 @@ class StubSheets {
   open: 'options' | 'speed' | null = null;
   afterSheets?: () => void;
   offeredSpeed: number | null = null;
+  offeredOptions: readonly ControlsOption[] | null = null;
   private _answer: ((value: unknown) => void) | null = null;
 
-  showOptions(): Promise<ControlsOption | undefined> {
+  showOptions(options: readonly ControlsOption[]): Promise<ControlsOption | undefined> {
     this.open = 'options';
+    this.offeredOptions = options;
     return new Promise((resolve) => (this._answer = resolve as (value: unknown) => void));
   }
   showSpeedChooser(_speeds: readonly number[], current: number): Promise<number | undefined> {
@@ -96,10 +101,14 @@ class StubSheets {
   }
 }
 
-function setup(value: Partial<PlaybackValue> = { initialised: true, duration: 10 * s, playing: true }) {
+function setup(
+  value: Partial<PlaybackValue> = { initialised: true, duration: 10 * s, playing: true },
+  settings: Partial<StubViewController['settings']> = {},
+) {
   const playback = new StubPlayback();
   playback.value = { ...initialPlaybackValue, ...value };
   const view = new StubViewController(playback);
+  view.settings = { ...view.settings, ...settings };
   const hidden = new ControlsHidden();
   const sheets = new StubSheets();
   const state = new ControlsState({ sheets });
@@ -132,6 +141,14 @@ describe('showing and hiding', () => {
     expect(hidden.value).toBe(false);
     vi.advanceTimersByTime(1);
     expect(hidden.value).toBe(true);
+  });
+
+  it('with showing at start turned off, they stay hidden until a tap', () => {
+    const { state, hidden } = setup(undefined, { showControlsOnInitialize: false });
+    vi.advanceTimersByTime(1000);
+    expect(hidden.value).toBe(true);
+    state.onViewTap();
+    expect(hidden.value).toBe(false);
   });
 
   it('while playing, the first tap on the tap area keeps them 3 s more and the next hides at once', () => {
@@ -224,16 +241,16 @@ describe('showing and hiding', () => {
     state.onTapAreaTap();
     state.onTapAreaTap();
     expect(hidden.value).toBe(true);
-    expect(other.getView().hidden).toBe(false);
+    expect(other.getSnapshot().hidden).toBe(false);
     playback.update({ position: 1 * s });
-    expect(other.getView().hidden).toBe(true);
+    expect(other.getSnapshot().hidden).toBe(true);
   });
 });
 
 describe('togglePlayPause', () => {
   it('before initialisation initialises, then plays once that completes', async () => {
     const { state, playback, view } = setup({});
-    expect(state.getView().finished).toBe(true);
+    expect(state.getSnapshot().finished).toBe(true);
     const toggled = state.togglePlayPause();
     await settle();
     expect(playback.calls).toEqual(['initialise']);
@@ -277,7 +294,7 @@ describe('togglePlayPause over the real playback controller', () => {
     service.answerOpen();
     await toggled;
     expect(service.methods).toContain('play');
-    expect(state.getView()).toMatchObject({ playing: true, finished: false });
+    expect(state.getSnapshot()).toMatchObject({ playing: true, finished: false });
     state.dispose();
   });
 
@@ -287,7 +304,7 @@ describe('togglePlayPause over the real playback controller', () => {
     await playback.play();
     service.emit(playback.playerId!, { kind: 'completed' });
     await settle();
-    expect(state.getView()).toMatchObject({ playing: false, finished: true });
+    expect(state.getSnapshot()).toMatchObject({ playing: false, finished: true });
     vi.advanceTimersByTime(3000);
     service.calls.length = 0;
     await state.togglePlayPause();
@@ -306,7 +323,6 @@ describe('full-screen button', () => {
     expect(view.toggles).toBe(1);
     vi.advanceTimersByTime(300);
     expect(hidden.value).toBe(false);
-    expect(state.getView().fullScreen).toBe(true);
     vi.advanceTimersByTime(2999);
     expect(hidden.value).toBe(false);
     vi.advanceTimersByTime(1);
@@ -327,6 +343,15 @@ describe('sheets', () => {
     expect(hidden.value).toBe(false);
     vi.advanceTimersByTime(1);
     expect(hidden.value).toBe(true);
+  });
+
+  it.each([
+    [true, ['playbackSpeed']],
+    [false, []],
+  ])('with speed changes allowed %s, the options sheet offers %j', (allowPlaybackSpeedChanging, offered) => {
+    const { state, sheets } = setup(undefined, { allowPlaybackSpeedChanging });
+    void state.onOptionsButton();
+    expect(sheets.offeredOptions).toEqual(offered);
   });
 
   it('a sheet closed while paused starts no hide timer and changes nothing', async () => {
@@ -377,7 +402,7 @@ describe('seek bar input', () => {
     vi.advanceTimersByTime(1000);
     state.onDragStart();
     expect(state.seekDragActive).toBe(true);
-    expect(state.getView().seekDragActive).toBe(true);
+    expect(state.getSnapshot().seekDragActive).toBe(true);
     vi.advanceTimersByTime(10_000);
     expect(hidden.value).toBe(false);
     state.onDragMove(-2 * s);
@@ -421,7 +446,7 @@ describe('lifecycle', () => {
     state.onFullScreenButton();
     const options = state.onOptionsButton();
     state.dispose();
-    expect(playback.listeners.size).toBe(0);
+    expect(playback.listeners.count).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     sheets.close();
     await options;
@@ -433,8 +458,8 @@ describe('lifecycle', () => {
     const { state, playback, hidden } = setup();
     const second = new StubPlayback();
     state.attach(new StubViewController(second), hidden);
-    expect(playback.listeners.size).toBe(0);
-    expect(second.listeners.size).toBe(1);
+    expect(playback.listeners.count).toBe(0);
+    expect(second.listeners.count).toBe(1);
     // Only the new binding's hide and start-up timers remain.
     expect(vi.getTimerCount()).toBe(2);
   });
@@ -442,7 +467,7 @@ describe('lifecycle', () => {
   it('takes a new snapshot at each notification', () => {
     const { state, playback } = setup();
     playback.update({ position: 61 * s, buffering: true });
-    expect(state.getView()).toMatchObject({ positionText: '01:01', durationText: '00:10', buffering: true });
+    expect(state.getSnapshot()).toMatchObject({ positionText: '01:01', durationText: '00:10', buffering: true });
   });
 });
 

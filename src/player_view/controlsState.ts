@@ -1,4 +1,5 @@
 import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
+import { Store, type ReadableStore } from '../store/store';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import type { PlayerKeyAction } from './playerKeys';
 
@@ -10,14 +11,19 @@ export interface ControlsPlayback {
   pause(): Promise<void>;
   seekTo(position: Micros): Promise<void>;
   setSpeed(speed: number): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  /** Answers the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** What the controls need of the view controller. */
 export interface ControlsViewController {
   readonly playbackController: ControlsPlayback;
-  readonly settings: { readonly autoPlay: boolean; readonly playbackSpeeds: readonly number[] };
+  readonly settings: {
+    readonly autoPlay: boolean;
+    readonly showControlsOnInitialize: boolean;
+    readonly allowPlaybackSpeedChanging: boolean;
+    readonly playbackSpeeds: readonly number[];
+  };
   readonly isFullScreen: boolean;
   toggleFullScreen(): void;
 }
@@ -33,7 +39,8 @@ export type ControlsOption = 'playbackSpeed';
 
 /** The modal sheets, opened by the drawing layer; each answers what was chosen, or nothing when dismissed. */
 export interface ControlsSheets {
-  showOptions(): Promise<ControlsOption | undefined>;
+  /** `options` are the entries offered, in order. */
+  showOptions(options: readonly ControlsOption[]): Promise<ControlsOption | undefined>;
   showSpeedChooser(speeds: readonly number[], current: number): Promise<number | undefined>;
   /** The last sheet of an options flow has closed and none follows it: focus may go back to the controls. */
   afterSheets?(): void;
@@ -56,11 +63,13 @@ export const hideDelayMs = 3000;
 export const startUpDelayMs = 200;
 export const afterToggleDelayMs = 300;
 
-/** Everything the controls draw; replaced only when one of its fields changes. */
+/**
+ * Everything the controls draw but the full-screen flag, which they read from the view
+ * controller; replaced only when one of its fields changes.
+ */
 export interface ControlsView {
   readonly hidden: boolean;
   readonly seekDragActive: boolean;
-  readonly fullScreen: boolean;
   readonly initialised: boolean;
   readonly playing: boolean;
   readonly buffering: boolean;
@@ -73,16 +82,10 @@ export interface ControlsView {
   readonly durationSeconds: number;
 }
 
-function viewOf(
-  playback: PlaybackValue,
-  hidden: boolean,
-  seekDragActive: boolean,
-  fullScreen: boolean,
-): ControlsView {
+function viewOf(playback: PlaybackValue, hidden: boolean, seekDragActive: boolean): ControlsView {
   return {
     hidden,
     seekDragActive,
-    fullScreen,
     initialised: playback.initialised,
     playing: playback.playing,
     buffering: playback.buffering,
@@ -104,13 +107,15 @@ interface Attachment {
   viewController: ControlsViewController;
   playback: ControlsPlayback;
   hidden: ControlsHiddenFlag;
+  stopListening: () => void;
 }
 
 /**
  * The state of one on-screen controls instance: the playback snapshot, its timers and the
- * show/hide rules. The drawing layer calls the `on...` handlers and redraws from `view`.
+ * show/hide rules. The drawing layer calls the `on...` handlers and redraws from its snapshot,
+ * the view.
  */
-export class ControlsState {
+export class ControlsState implements ReadableStore<ControlsView> {
   private readonly _timers: Timers;
   private readonly _sheets: ControlsSheets;
   private _attached: Attachment | null = null;
@@ -123,8 +128,7 @@ export class ControlsState {
   private _shownByTap = false;
   private _seekDragActive = false;
   private _wasPlayingBeforeDrag = false;
-  private _view: ControlsView = viewOf(initialPlaybackValue, true, false, false);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new Store<ControlsView>(viewOf(initialPlaybackValue, true, false));
   private readonly _hasKeyboardFocus: () => boolean;
   /** Where the last key seek goes while the service has not answered it, so quick presses add up. */
   private _keySeekTarget: Micros | null = null;
@@ -139,10 +143,6 @@ export class ControlsState {
     this._hasKeyboardFocus = options.hasKeyboardFocus ?? (() => false);
   }
 
-  get snapshot(): PlaybackValue {
-    return this._snapshot;
-  }
-
   get shownByTap(): boolean {
     return this._shownByTap;
   }
@@ -151,20 +151,11 @@ export class ControlsState {
     return this._seekDragActive;
   }
 
-  get wasPlayingBeforeDrag(): boolean {
-    return this._wasPlayingBeforeDrag;
-  }
+  /** Redraw requests. */
+  readonly subscribe = this._view.subscribe;
 
-  /** The drawing record, for useSyncExternalStore. */
-  getView = (): ControlsView => this._view;
-
-  /** Redraw requests, for useSyncExternalStore: adds the listener and answers its removal. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  /** The drawing record. */
+  readonly getSnapshot = this._view.getSnapshot;
 
   /** Binds the instance to the view it finds; a different view controller replaces the old binding. */
   attach(viewController: ControlsViewController, hidden: ControlsHiddenFlag): void {
@@ -172,14 +163,15 @@ export class ControlsState {
     if (current !== null && current.viewController === viewController && current.hidden === hidden) return;
     if (current !== null) this.dispose();
     const playback = viewController.playbackController;
-    this._attached = { viewController, playback, hidden };
-    playback.addListener(this._onPlaybackChanged);
+    this._attached = { viewController, playback, hidden, stopListening: playback.subscribe(this._onPlaybackChanged) };
     this._snapshot = playback.value;
     if (playback.value.playing || viewController.settings.autoPlay) this.startHideTimer();
-    this._startUpTimer = this._timers.setTimeout(() => {
-      this._startUpTimer = null;
-      this._setHidden(false);
-    }, startUpDelayMs);
+    if (viewController.settings.showControlsOnInitialize) {
+      this._startUpTimer = this._timers.setTimeout(() => {
+        this._startUpTimer = null;
+        this._setHidden(false);
+      }, startUpDelayMs);
+    }
     this._redraw();
   }
 
@@ -187,7 +179,7 @@ export class ControlsState {
   dispose(): void {
     const attached = this._attached;
     if (attached === null) return;
-    attached.playback.removeListener(this._onPlaybackChanged);
+    attached.stopListening();
     this._attached = null;
     for (const handle of this._pendingHideTimers) this._timers.clearTimeout(handle);
     this._pendingHideTimers.clear();
@@ -292,9 +284,11 @@ export class ControlsState {
   }
 
   async onOptionsButton(): Promise<void> {
-    if (this._attached === null) return;
+    const attached = this._attached;
+    if (attached === null) return;
     this._cancelHideTimer();
-    const chosen = await this._sheets.showOptions();
+    const options: ControlsOption[] = attached.viewController.settings.allowPlaybackSpeedChanging ? ['playbackSpeed'] : [];
+    const chosen = await this._sheets.showOptions(options);
     // The chooser opens before the closing rule below, so with the video playing a hide timer runs while it is open.
     if (chosen === 'playbackSpeed') void this.openSpeedChooser();
     else if (this._attached !== null) this._sheets.afterSheets?.();
@@ -419,13 +413,11 @@ export class ControlsState {
     this._redraw();
   }
 
-  /** Reads the shared hidden flag and the full-screen flag afresh: the other instance may have changed them. */
+  /** Reads the shared hidden flag afresh: the other instance may have changed it. */
   private _redraw(): void {
     const attached = this._attached;
     if (attached === null) return;
-    const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive, attached.viewController.isFullScreen);
-    if (sameView(next, this._view)) return;
-    this._view = next;
-    for (const listener of [...this._listeners]) listener();
+    const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive);
+    if (!sameView(next, this._view.getSnapshot())) this._view.set(next);
   }
 }

@@ -178,6 +178,8 @@ describe('FullScreenSequence', () => {
     viewController.enterFullScreen();
     systemUi.showBarsBySystem();
     expect(routes.pages).toHaveLength(0);
+    // Only the test's own recorder is left.
+    expect(viewController.listenerCount).toBe(1);
     expect(systemUi.barsShownListenerCount).toBe(0);
   });
 });

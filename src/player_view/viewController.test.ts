@@ -20,14 +20,9 @@ describe('ViewController', () => {
       progressColors: { background: 0xffffffff, played: 0xb2ff0000, buffered: 0x331e1ec8, handle: 0xffc8c8c8 },
       autoPlay: true,
       looping: false,
-      fullScreenByDefault: false,
       showControls: true,
       showControlsOnInitialize: true,
-      showOptions: true,
       allowPlaybackSpeedChanging: true,
-      allowFullScreen: true,
-      isLive: false,
-      allowedScreenSleep: true,
       playbackSpeeds: [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
       systemBarsAfterFullScreen: ['statusBar', 'navigationBar'],
       orientationsAfterFullScreen: ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'],
@@ -45,6 +40,7 @@ describe('ViewController', () => {
     viewController.toggleFullScreen();
     viewController.toggleFullScreen();
     stop();
+    expect(viewController.listenerCount).toBe(0);
     viewController.leaveFullScreen();
     expect(flags).toEqual([false, true, true, false, true]);
   });

@@ -1,5 +1,6 @@
 import type { PlaybackController } from '../playback/playbackController';
 import type { Orientation, SystemBar } from '../platform/systemUi';
+import { Store, type ReadableStore } from '../store/store';
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -33,22 +34,12 @@ export interface ViewSettings {
   readonly autoPlay: boolean;
   /** The preparation sets this looping mode. */
   readonly looping: boolean;
-  /** Playback starts on the full-screen page. */
-  readonly fullScreenByDefault: boolean;
   /** The controls layer is present. */
   readonly showControls: boolean;
   /** The controls show themselves shortly after the view is built. */
   readonly showControlsOnInitialize: boolean;
-  /** The controls have an options button. */
-  readonly showOptions: boolean;
   /** The options offer the playback-speed choice. */
   readonly allowPlaybackSpeedChanging: boolean;
-  /** The controls have a full-screen button. */
-  readonly allowFullScreen: boolean;
-  /** A live stream: no position, duration or seek bar. */
-  readonly isLive: boolean;
-  /** The view never takes the screen wake lock. */
-  readonly allowedScreenSleep: boolean;
   /** The speeds offered, in this order. */
   readonly playbackSpeeds: readonly number[];
   /** The bars shown again on leaving full screen. */
@@ -60,14 +51,9 @@ export interface ViewSettings {
 const fixedSettings = {
   autoPlay: true,
   looping: false,
-  fullScreenByDefault: false,
   showControls: true,
   showControlsOnInitialize: true,
-  showOptions: true,
   allowPlaybackSpeedChanging: true,
-  allowFullScreen: true,
-  isLive: false,
-  allowedScreenSleep: true,
   playbackSpeeds: Object.freeze([0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]),
   systemBarsAfterFullScreen: Object.freeze<SystemBar[]>(['statusBar', 'navigationBar']),
   orientationsAfterFullScreen: Object.freeze<Orientation[]>([
@@ -80,15 +66,15 @@ const fixedSettings = {
 
 /**
  * The player view's settings and full-screen flag, bound to one playback controller that it
- * borrows (the player screen owns and releases it). Creating it starts the preparation.
+ * borrows (the player screen owns and releases it). Creating it starts the preparation. Its
+ * snapshot is the full-screen flag.
  */
-export class ViewController {
+export class ViewController implements ReadableStore<boolean> {
   readonly playbackController: PlaybackController;
   readonly settings: ViewSettings;
   /** The preparation; it also resolves when the video could not be initialised. */
   readonly prepared: Promise<void>;
-  private _isFullScreen = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _fullScreen = new Store(false);
 
   constructor(options: {
     playbackController: PlaybackController;
@@ -107,7 +93,16 @@ export class ViewController {
   }
 
   get isFullScreen(): boolean {
-    return this._isFullScreen;
+    return this._fullScreen.getSnapshot();
+  }
+
+  readonly subscribe = this._fullScreen.subscribe;
+
+  readonly getSnapshot = this._fullScreen.getSnapshot;
+
+  /** For tests: how many listeners are left. */
+  get listenerCount(): number {
+    return this._fullScreen.listenerCount;
   }
 
   enterFullScreen(): void {
@@ -119,29 +114,12 @@ export class ViewController {
   }
 
   toggleFullScreen(): void {
-    this._setFullScreen(!this._isFullScreen);
+    this._setFullScreen(!this.isFullScreen);
   }
-
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  /** For useSyncExternalStore: adds the listener and answers its removal. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => {
-      this.removeListener(listener);
-    };
-  };
 
   /** Listeners hear every call, also one that leaves the flag as it was: the player view relies on that. */
   private _setFullScreen(value: boolean): void {
-    this._isFullScreen = value;
-    for (const listener of [...this._listeners]) listener();
+    this._fullScreen.set(value);
   }
 
   private async _prepare(): Promise<void> {

@@ -8,6 +8,7 @@ import type {
   ScreenOrientationPlugin,
   SystemBarsPlugin,
 } from '../platform/android/plugins';
+import { Listeners } from '../store/listeners';
 
 type AppEvent = 'appStateChange' | 'backButton';
 
@@ -19,21 +20,18 @@ type AppEvent = 'appStateChange' | 'backButton';
 export class FakeAppPlugin implements AppPlugin {
   exits = 0;
   holdHandles = false;
-  private readonly _listeners = new Map<AppEvent, Set<(event: never) => void>>();
+  private readonly _listeners = new Map<AppEvent, Listeners<never>>();
   private readonly _heldHandles: (() => void)[] = [];
 
   addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
   addListener(eventName: AppEvent, listener: (event: never) => void): Promise<PluginListenerHandle> {
-    const listeners = this._listeners.get(eventName) ?? new Set();
+    const listeners = this._listeners.get(eventName) ?? new Listeners<never>();
     this._listeners.set(eventName, listeners);
-    // Wrapped so that one function added twice is two listeners, as on the bridge.
-    const entry = (event: never) => listener(event);
-    listeners.add(entry);
+    // One function added twice is two listeners, as on the bridge.
+    const remove = listeners.add(listener);
     const handle: PluginListenerHandle = {
-      remove: async () => {
-        listeners.delete(entry);
-      },
+      remove: async () => remove(),
     };
     return new Promise((resolve) => {
       if (this.holdHandles) this._heldHandles.push(() => resolve(handle));
@@ -54,7 +52,7 @@ export class FakeAppPlugin implements AppPlugin {
   }
 
   listenerCount(eventName: AppEvent): number {
-    return this._listeners.get(eventName)?.size ?? 0;
+    return this._listeners.get(eventName)?.count ?? 0;
   }
 
   exitApp(): Promise<void> {
@@ -63,7 +61,7 @@ export class FakeAppPlugin implements AppPlugin {
   }
 
   private _emit(eventName: AppEvent, event: unknown): void {
-    for (const listener of [...(this._listeners.get(eventName) ?? [])]) listener(event as never);
+    this._listeners.get(eventName)?.notify(event as never);
   }
 }
 

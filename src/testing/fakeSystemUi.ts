@@ -1,4 +1,5 @@
 import type { Orientation, SystemBar, SystemUiService } from '../platform/systemUi';
+import { Listeners } from '../store/listeners';
 
 export type SystemUiCall =
   | { call: 'setEnabledSystemBars'; bars: readonly SystemBar[] }
@@ -14,7 +15,7 @@ export class FakeSystemUi implements SystemUiService {
   bars: readonly SystemBar[] = ['statusBar', 'navigationBar'];
   /** The orientations allowed now; empty means the system's default. */
   orientations: readonly Orientation[] = [];
-  private readonly _barsShownListeners = new Set<() => void>();
+  private readonly _barsShownListeners = new Listeners();
 
   constructor(readonly calls: { call: string }[] = []) {}
 
@@ -37,19 +38,16 @@ export class FakeSystemUi implements SystemUiService {
   }
 
   onSystemBarsShown(listener: () => void): () => void {
-    this._barsShownListeners.add(listener);
-    return () => {
-      this._barsShownListeners.delete(listener);
-    };
+    return this._barsShownListeners.add(listener);
   }
 
   get barsShownListenerCount(): number {
-    return this._barsShownListeners.size;
+    return this._barsShownListeners.count;
   }
 
   /** The system shows the bars by its own means (Escape on a desktop browser). */
   showBarsBySystem(): void {
     this.bars = ['statusBar', 'navigationBar'];
-    for (const listener of [...this._barsShownListeners]) listener();
+    this._barsShownListeners.notify();
   }
 }

@@ -4,6 +4,7 @@ import type {
   PlayerId,
   VideoPlaybackService,
 } from '../platform/videoPlayback';
+import { Listeners } from '../store/listeners';
 
 type Method = Exclude<keyof VideoPlaybackService, 'events' | 'attachSurface'>;
 
@@ -54,7 +55,7 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   private readonly _autoReady: FakeVideoPlaybackOptions['autoReady'];
   private _nextId: PlayerId = 1;
   private readonly _pendingOpens: PendingOpen[] = [];
-  private readonly _listeners = new Map<PlayerId, Set<(event: PlayerEvent) => void>>();
+  private readonly _listeners = new Map<PlayerId, Listeners<PlayerEvent>>();
   private readonly _queued = new Map<PlayerId, PlayerEvent[]>();
   private readonly _failures = new Map<Method, unknown>();
   private readonly _surfaces = new Map<PlayerId, HTMLElement[]>();
@@ -124,20 +125,20 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   emit(playerId: PlayerId, event: PlayerEvent): void {
     this._noteDuration(playerId, event);
     const listeners = this._listeners.get(playerId);
-    if (listeners === undefined || listeners.size === 0) {
+    if (listeners === undefined || listeners.count === 0) {
       const queue = this._queued.get(playerId) ?? [];
       queue.push(event);
       this._queued.set(playerId, queue);
       return;
     }
-    for (const listener of [...listeners]) listener(event);
+    listeners.notify(event);
   }
 
   /** Number of live event subscriptions, for one player or all. */
   subscriptionCount(playerId?: PlayerId): number {
-    if (playerId !== undefined) return this._listeners.get(playerId)?.size ?? 0;
+    if (playerId !== undefined) return this._listeners.get(playerId)?.count ?? 0;
     let count = 0;
-    for (const set of this._listeners.values()) count += set.size;
+    for (const listeners of this._listeners.values()) count += listeners.count;
     return count;
   }
 
@@ -165,10 +166,10 @@ export class FakeVideoPlayback implements VideoPlaybackService {
   }
 
   events(playerId: PlayerId, listener: (event: PlayerEvent) => void): EventSubscription {
-    const listeners = this._listeners.get(playerId) ?? new Set();
+    const listeners = this._listeners.get(playerId) ?? new Listeners<PlayerEvent>();
     this._listeners.set(playerId, listeners);
-    const entry = (event: PlayerEvent) => listener(event);
-    listeners.add(entry);
+    let subscribed = true;
+    const remove = listeners.add(listener);
     const queued = this._queued.get(playerId) ?? [];
     this._queued.delete(playerId);
     if (this._autoReady !== undefined) {
@@ -178,12 +179,13 @@ export class FakeVideoPlayback implements VideoPlaybackService {
     }
     if (queued.length > 0) {
       queueMicrotask(() => {
-        for (const event of queued) if (listeners.has(entry)) entry(event);
+        for (const event of queued) if (subscribed) listener(event);
       });
     }
     return {
       cancel: () => {
-        listeners.delete(entry);
+        subscribed = false;
+        remove();
         return Promise.resolve();
       },
     };

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Listeners } from '../../store/listeners';
 import type { LifecycleService, LifecycleState } from '../lifecycle';
 import type { AppPlugin } from './plugins';
 
@@ -7,7 +8,7 @@ import type { AppPlugin } from './plugins';
  * Only changes are passed on.
  */
 export function createAndroidLifecycle(app: AppPlugin): LifecycleService {
-  const listeners = new Set<(state: LifecycleState) => void>();
+  const listeners = new Listeners<LifecycleState>();
   let current: 'paused' | 'resumed' = 'resumed';
   let handle: Promise<PluginListenerHandle> | null = null;
 
@@ -15,18 +16,16 @@ export function createAndroidLifecycle(app: AppPlugin): LifecycleService {
     const state = isActive ? 'resumed' : 'paused';
     if (state === current) return;
     current = state;
-    for (const listener of [...listeners]) listener(state);
+    listeners.notify(state);
   };
 
   return {
     subscribe(listener) {
-      // Wrapped so that one function subscribed twice is two subscriptions.
-      const entry = (state: LifecycleState) => listener(state);
-      listeners.add(entry);
+      const remove = listeners.add(listener);
       handle ??= app.addListener('appStateChange', onChange);
       return () => {
-        listeners.delete(entry);
-        if (listeners.size > 0 || handle === null) return;
+        remove();
+        if (listeners.count > 0 || handle === null) return;
         // The registration may still be on its way; it goes once it has arrived.
         const registered = handle;
         handle = null;

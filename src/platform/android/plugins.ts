@@ -72,8 +72,3 @@ export interface ScreenOrientationPlugin {
   lock(options: { type: OrientationLock }): Promise<void>;
   unlock(): Promise<void>;
 }
-
-/** @capacitor-community/keep-awake */
-export interface KeepAwakePlugin {
-  allowSleep(): Promise<void>;
-}

@@ -1,3 +1,4 @@
+import { Listeners } from '../../store/listeners';
 import type { LifecycleService, LifecycleState } from '../lifecycle';
 
 /**
@@ -11,13 +12,13 @@ export interface PageTargets {
 }
 
 export function createWebLifecycle(target: PageTargets = { document, window }): LifecycleService {
-  const listeners = new Set<(state: LifecycleState) => void>();
+  const listeners = new Listeners<LifecycleState>();
   let current: 'paused' | 'resumed' = target.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
 
   const report = (state: 'paused' | 'resumed') => {
     if (state === current) return;
     current = state;
-    for (const listener of [...listeners]) listener(state);
+    listeners.notify(state);
   };
   const onVisibility = () => report(target.document.visibilityState === 'hidden' ? 'paused' : 'resumed');
   const onBackground = () => report('paused');
@@ -48,16 +49,14 @@ export function createWebLifecycle(target: PageTargets = { document, window }): 
 
   return {
     subscribe(listener) {
-      // Wrapped so that one function subscribed twice is two subscriptions.
-      const entry = (state: LifecycleState) => listener(state);
-      listeners.add(entry);
+      const remove = listeners.add(listener);
       if (!attached) {
         current = target.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
         attach();
       }
       return () => {
-        listeners.delete(entry);
-        if (listeners.size === 0 && attached) detach();
+        remove();
+        if (listeners.count === 0 && attached) detach();
       };
     },
   };

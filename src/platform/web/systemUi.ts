@@ -1,3 +1,4 @@
+import { Listeners } from '../../store/listeners';
 import type { Orientation, SystemBar, SystemUiService } from '../systemUi';
 
 /** The parts of the browser this service uses; each may be missing (desktop, headless, older engines). */
@@ -25,7 +26,7 @@ export function createWebSystemUi(
   environment: SystemUiEnvironment = { document, screen: window.screen },
 ): SystemUiService {
   const { document: doc, screen } = environment;
-  const barsShownListeners = new Set<() => void>();
+  const barsShownListeners = new Listeners();
   /** The bars-hidden mode we asked for last; tells the browser's own exit from ours. */
   let barsHidden = false;
   /** The last fullscreen request, settled either way. */
@@ -45,7 +46,7 @@ export function createWebSystemUi(
     }
     if (!barsHidden) return;
     barsHidden = false;
-    for (const listener of [...barsShownListeners]) listener();
+    barsShownListeners.notify();
   });
 
   function enter(): Promise<void> {
@@ -115,11 +116,7 @@ export function createWebSystemUi(
     },
 
     onSystemBarsShown(listener: () => void): () => void {
-      const entry = () => listener();
-      barsShownListeners.add(entry);
-      return () => {
-        barsShownListeners.delete(entry);
-      };
+      return barsShownListeners.add(listener);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../../store/listeners';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
 
 const fileScheme = 'file://';
@@ -42,9 +43,10 @@ class Player {
   readonly element: HTMLVideoElement;
   /** Surfaces showing this player, oldest first; the last one holds the element. */
   readonly hosts: HTMLElement[] = [];
-  private readonly _listeners = new Set<(event: PlayerEvent) => void>();
+  private readonly _listeners = new Listeners<PlayerEvent>();
   /** Events that came before anyone subscribed; errors in particular must not be lost. */
   private _queued: PlayerEvent[] | null = [];
+  private _released = false;
   private _buffering = false;
   private _ready = false;
   /** The length last reported, in milliseconds; null while unknown. */
@@ -103,24 +105,27 @@ class Player {
   }
 
   subscribe(listener: (event: PlayerEvent) => void): EventSubscription {
-    this._listeners.add(listener);
+    let subscribed = true;
+    const remove = this._listeners.add(listener);
     const queued = this._queued;
     this._queued = null;
     if (queued !== null && queued.length > 0) {
       // Delivered after the subscriber has its subscription in hand, as any later event would be.
       queueMicrotask(() => {
-        for (const event of queued) if (this._listeners.has(listener)) listener(event);
+        for (const event of queued) if (subscribed && !this._released) listener(event);
       });
     }
     return {
       cancel: () => {
-        this._listeners.delete(listener);
+        subscribed = false;
+        remove();
         return Promise.resolve();
       },
     };
   }
 
   release(): void {
+    this._released = true;
     this._stopListening();
     this._listeners.clear();
     this._queued = null;
@@ -175,7 +180,7 @@ class Player {
       this._queued.push(event);
       return;
     }
-    for (const listener of [...this._listeners]) listener(event);
+    this._listeners.notify(event);
   }
 }
 
