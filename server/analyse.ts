@@ -79,7 +79,8 @@ export interface Analyser {
 /**
  * The analyser is compiled to WebAssembly and runs on the thread that calls it; a few workers
  * keep a large first index from taking minutes per thousand files on one core. Each worker holds
- * one analyser instance and takes one file at a time. The worker only reads the file and returns
+ * one analyser instance and takes one file at a time; workers start when files wait and end
+ * after a while with nothing to do. The worker only reads the file and returns
  * the raw track list; what it means is decided here.
  */
 const workerSource = `
@@ -126,6 +127,8 @@ export interface AnalyserOptions {
   concurrency?: number;
   /** A file not analysed within this time (ms) is given up and its worker replaced. */
   timeoutMs?: number;
+  /** A worker with nothing to do for this long (ms) ends; the next file starts a new one. */
+  idleMs?: number;
   startWorker?: () => AnalysisWorker;
 }
 
@@ -139,12 +142,14 @@ function startAnalysisWorker(): AnalysisWorker {
 }
 
 export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {
-  const { concurrency = defaultConcurrency(), timeoutMs = 30_000, startWorker = startAnalysisWorker } = options;
+  const { concurrency = defaultConcurrency(), timeoutMs = 30_000, idleMs = 2000, startWorker = startAnalysisWorker } = options;
   const pending = new Map<number, { resolve: (info: ContentInfo) => void; reject: (error: Error) => void }>();
   const queue: Job[] = [];
   const workers = new Set<AnalysisWorker>();
   const idle: AnalysisWorker[] = [];
   const busyWith = new Map<AnalysisWorker, { id: number; timer: ReturnType<typeof setTimeout> }>();
+  // Each worker holds a whole analyser (tens of megabytes): between indexing passes they are let go.
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 0;
   let closed = false;
   // Workers that die one after another with no answer in between point at something broken for
@@ -158,6 +163,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     pending.delete(id);
   };
   const dispatch = () => {
+    while (!closed && !broken && workers.size < concurrency && queue.length > idle.length) spawn();
     while (idle.length > 0 && queue.length > 0) {
       const worker = idle.pop() as AnalysisWorker;
       const job = queue.shift() as Job;
@@ -166,8 +172,25 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
       busyWith.set(worker, { id: job.id, timer });
       worker.postMessage(job);
     }
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    if (busyWith.size === 0 && workers.size > 0 && !closed) {
+      idleTimer = setTimeout(() => {
+        idleTimer = null;
+        for (const worker of idle.splice(0)) {
+          workers.delete(worker);
+          worker.terminate().catch(() => {});
+        }
+      }, idleMs);
+      // Idle workers are no reason to keep the process alive.
+      idleTimer.unref?.();
+    }
   };
-  /** Takes a worker out of service for good; the file it was on fails with `error`. */
+  /**
+   * Takes a worker out of service for good; the file it was on fails with `error`. The next file
+   * queued starts a fresh worker unless `replace` is false and none is left: then the analyser is
+   * broken for all.
+   */
   const retire = (worker: AnalysisWorker, error: Error, replace: boolean) => {
     if (!workers.delete(worker)) return;
     const at = idle.indexOf(worker);
@@ -180,8 +203,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     }
     worker.terminate().catch(() => {});
     if (closed) return;
-    if (replace) spawn();
-    else if (workers.size === 0) {
+    if (!replace && workers.size === 0) {
       broken = error;
       for (const queued of queue.splice(0)) fail(queued.id, error);
     }
@@ -216,9 +238,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     worker.on('exit', (code) => died(worker, new Error(`the analysis worker stopped (exit code ${code})`)));
     workers.add(worker);
     idle.push(worker);
-    dispatch();
   };
-  for (let i = 0; i < concurrency; i++) spawn();
 
   return {
     analyse(path, size) {
@@ -233,6 +253,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     },
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       for (const { timer } of busyWith.values()) clearTimeout(timer);
       const stopping = [...workers];
       workers.clear();
