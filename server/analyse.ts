@@ -1,6 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { AssetType } from '../src/platform/mediaLibrary';
 
 /** What the file's content says about it. */
@@ -80,11 +80,15 @@ export interface Analyser {
  * The analyser is compiled to WebAssembly and runs on the thread that calls it; a few workers
  * keep a large first index from taking minutes per thousand files on one core. Each worker holds
  * one analyser instance and takes one file at a time; workers start when files wait and end
- * after a while with nothing to do. The worker only reads the file and returns
+ * after a while with nothing to do. They are child processes, not threads: a thread that ended
+ * leaves tens of megabytes behind in the server's own memory, a process leaves nothing. The worker only reads the file and returns
  * the raw track list; what it means is decided here.
  */
 const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
+const parentPort = { on: (event, listener) => process.on(event, listener), postMessage: (answer) => process.send(answer) };
+const workerData = { module: process.argv[1] };
+// Orphaned by a server that died: nothing more will come.
+process.on('disconnect', () => process.exit(0));
 const { open } = require('node:fs/promises');
 const { pathToFileURL } = require('node:url');
 const ready = import(pathToFileURL(workerData.module).href).then((m) => {
@@ -113,7 +117,7 @@ parentPort.on('message', async ({ id, path, size }) => {
 type Job = { id: number; path: string; size: number };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
 
-/** What the analyser needs of a worker thread; tests hand in fakes. */
+/** What the analyser needs of a worker; tests hand in fakes. */
 export interface AnalysisWorker {
   on(event: 'message', listener: (answer: WorkerAnswer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -138,7 +142,25 @@ export function defaultConcurrency(): number {
 
 function startAnalysisWorker(): AnalysisWorker {
   const module = createRequire(import.meta.url).resolve('mediainfo.js');
-  return new Worker(workerSource, { eval: true, workerData: { module } });
+  const child = spawn(process.execPath, ['-e', workerSource, module], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const worker: AnalysisWorker = {
+    on(event: 'message' | 'error' | 'exit', listener: (value: never) => void) {
+      if (event === 'exit') child.on('exit', (code) => (listener as (code: number) => void)(code ?? 1));
+      else child.on(event, listener as (value: unknown) => void);
+      return worker;
+    },
+    postMessage(job) {
+      // A send to a process that just died fails through its 'error' event.
+      if (child.connected) child.send(job);
+    },
+    terminate: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+  return worker;
 }
 
 export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {

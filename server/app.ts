@@ -352,6 +352,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = async () => {
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
+    await index?.close();
     await analyser.close();
   };
 

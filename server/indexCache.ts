@@ -1,0 +1,176 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, realpath, rename, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { isInside } from './paths';
+
+/** What one start learns of a file and the next start takes on trust while its size and mtime hold. */
+export interface CachedFile {
+  relativePath: string;
+  size: number;
+  mtimeMs: number;
+  typeInt: number;
+  width: number;
+  height: number;
+  duration: number;
+  createdMs: number;
+}
+
+/** A file the analyser failed on, with the size and mtime it had then. */
+export interface CachedFailure {
+  relativePath: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface CacheContent {
+  files: CachedFile[];
+  failed: CachedFailure[];
+}
+
+export type CacheReading = { kind: 'loaded'; content: CacheContent } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
+
+const format = 'tovi-player media index';
+const version = 1;
+
+/** The user's cache folder for this program: $XDG_CACHE_HOME (when absolute), else ~/.cache. */
+export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'tovi-player');
+}
+
+/** One file per library, named after the library's real path. */
+export function cacheFileFor(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const key = createHash('sha256').update(root).digest('base64url').slice(0, 24);
+  return join(cacheFolder(env), `index-${key}.json`);
+}
+
+/** Whether `file` would land inside `root` once its folders exist (links in its path followed). */
+export async function isInsideLibrary(root: string, file: string): Promise<boolean> {
+  const rest: string[] = [];
+  let at = file;
+  for (;;) {
+    const real = await realpath(at).catch(() => null);
+    if (real !== null) return isInside(root, join(real, ...rest.reverse()));
+    const parent = dirname(at);
+    if (parent === at) return false;
+    rest.push(basename(at));
+    at = parent;
+  }
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isRelativePath = (v: unknown): v is string =>
+  typeof v === 'string' && v !== '' && !v.startsWith('/') && !v.includes('\0') && !v.split('/').some((s) => s === '' || s === '.' || s === '..');
+
+function fileOf(row: unknown): CachedFile | null {
+  if (!Array.isArray(row) || row.length !== 8) return null;
+  const [relativePath, size, mtimeMs, typeInt, width, height, duration, createdMs] = row as unknown[];
+  if (!isRelativePath(relativePath) || !isCount(size) || !isTime(mtimeMs) || !Number.isInteger(typeInt) || !isCount(typeInt)) return null;
+  if (!isCount(width) || !isCount(height) || !isCount(duration) || !isTime(createdMs)) return null;
+  return { relativePath, size, mtimeMs, typeInt: typeInt as number, width, height, duration, createdMs };
+}
+
+function failureOf(row: unknown): CachedFailure | null {
+  if (!Array.isArray(row) || row.length !== 3) return null;
+  const [relativePath, size, mtimeMs] = row as unknown[];
+  return isRelativePath(relativePath) && isCount(size) && isTime(mtimeMs) ? { relativePath, size, mtimeMs } : null;
+}
+
+/**
+ * The file is a header line (format, version, library root, checksum of the rest) and a body of
+ * rows. Anything short of a whole, checked file of this version for this library is unusable: the
+ * caller indexes from scratch, so a bad cache costs time, never wrong entries.
+ */
+export function encodeCache(root: string, content: CacheContent): string {
+  const files = content.files.map((f) => [f.relativePath, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]);
+  const failed = content.failed.map((f) => [f.relativePath, f.size, f.mtimeMs]);
+  const body = JSON.stringify({ files, failed });
+  return `${JSON.stringify({ format, version, root, checksum: digest(body) })}\n${body}`;
+}
+
+export function decodeCache(root: string, text: string): CacheReading {
+  const newline = text.indexOf('\n');
+  if (newline < 0) return { kind: 'unusable', reason: 'no header' };
+  let header: unknown;
+  let body: unknown;
+  try {
+    header = JSON.parse(text.slice(0, newline));
+  } catch {
+    return { kind: 'unusable', reason: 'unreadable header' };
+  }
+  const h = header as Record<string, unknown> | null;
+  if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
+  if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
+  if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
+  const rest = text.slice(newline + 1);
+  if (h.checksum !== digest(rest)) return { kind: 'unusable', reason: 'incomplete or damaged' };
+  try {
+    body = JSON.parse(rest);
+  } catch {
+    return { kind: 'unusable', reason: 'unreadable body' };
+  }
+  const b = body as { files?: unknown; failed?: unknown } | null;
+  if (typeof b !== 'object' || b === null || !Array.isArray(b.files) || !Array.isArray(b.failed)) {
+    return { kind: 'unusable', reason: 'unexpected body' };
+  }
+  const files: CachedFile[] = [];
+  for (const row of b.files) {
+    const file = fileOf(row);
+    if (!file) return { kind: 'unusable', reason: 'unexpected entry' };
+    files.push(file);
+  }
+  const failed: CachedFailure[] = [];
+  for (const row of b.failed) {
+    const failure = failureOf(row);
+    if (!failure) return { kind: 'unusable', reason: 'unexpected entry' };
+    failed.push(failure);
+  }
+  return { kind: 'loaded', content: { files, failed } };
+}
+
+export async function readCache(file: string, root: string): Promise<CacheReading> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
+    return { kind: 'unusable', reason: (error as Error).message };
+  }
+  return decodeCache(root, text);
+}
+
+/**
+ * Written whole to a file of its own, flushed to the disk, then renamed over the old one: a crash
+ * at any point leaves either the old cache or the new one, never a mix.
+ */
+export async function writeCache(file: string, root: string, content: CacheContent): Promise<void> {
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    await handle.writeFile(encodeCache(root, content));
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  // The rename itself lasts only once the folder is flushed; not every system lets a folder be.
+  const dir = await open(folder, 'r').catch(() => null);
+  await dir?.sync().catch(() => {});
+  await dir?.close();
+}
