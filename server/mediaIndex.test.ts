@@ -9,20 +9,24 @@ import { fakeFolderWatch } from './testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
 
-/** Answers by file name: "bad*" fails, "dated*" carries a container date, the rest are undated videos. */
+/**
+ * Answers by file name: "bad*" and the names in `failing` fail, "dated*" carries a container date,
+ * the rest are undated videos.
+ */
 function fakeAnalyser(onAnalyse: (path: string) => void = () => {}) {
   const analysed: string[] = [];
+  const failing = new Set<string>();
   const analyser: Analyser = {
     async analyse(path) {
       analysed.push(path);
       onAnalyse(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.startsWith('bad')) throw new Error('unreadable header');
+      if (name.startsWith('bad') || failing.has(name)) throw new Error('unreadable header');
       return name.startsWith('dated') ? { ...video, containerCreatedMs: Date.UTC(2020, 0, 1) } : video;
     },
     close: async () => {},
   };
-  return { analyser, analysed };
+  return { analyser, analysed, failing };
 }
 
 async function writeFiles(library: string, files: Record<string, string>) {
@@ -74,6 +78,26 @@ describe('the media index', () => {
     await index.refresh();
     expect(log.filter((l) => l.startsWith('warning'))).toHaveLength(1);
     expect(analysed.filter((p) => p.endsWith('bad.mp4'))).toHaveLength(1);
+  });
+
+  it('drops a file that turned unreadable, warns once, and tries it again only once it changes', async () => {
+    const { build, fixture, at, names, analysedNames, analysed, failing, warnings, watch } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b' });
+    const index = await build();
+    failing.add('a.mp4');
+    await writeFile(at('a.mp4'), 'damaged');
+    for (let i = 0; i < 2; i++) {
+      watch.changed(fixture.library);
+      await index.refresh();
+    }
+    expect(names(index)).toEqual(['b.mp4']);
+    expect(warnings()).toEqual([expect.stringMatching(/a\.mp4: unreadable header/)]);
+    failing.clear();
+    analysed.length = 0;
+    await writeFile(at('a.mp4'), 'repaired');
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(analysedNames()).toEqual(['a.mp4']);
+    expect(names(index)).toEqual(['a.mp4', 'b.mp4']);
   });
 
   it('takes the container date, else the birth time, else the modification time', async () => {

@@ -177,14 +177,13 @@ export class MediaIndex {
     return this._refreshing;
   }
 
-  /** Stops watching and writes what is not saved yet. */
+  /** Stops watching and writes what is not saved yet; a pass under way is not waited for. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
     if (this._revalidateTimer) clearInterval(this._revalidateTimer);
     for (const state of this._folders.values()) state.watcher?.close();
-    await this._refreshing?.catch(() => {});
     if (this._unsaved) await this._save();
     await this._saving;
   }
@@ -497,15 +496,17 @@ export class MediaIndex {
         });
         this._failed.delete(path);
       } catch (error) {
-        this._failed.set(path, { size: stats.size, mtimeMs: stats.mtimeMs });
+        // Stopping the server stops the analysis: that is no fault of the file.
+        if (this._closed) return;
         if (known) this._remove(path);
+        this._failed.set(path, { size: stats.size, mtimeMs: stats.mtimeMs });
         log(`warning: skipped ${path}: ${(error as Error).message}`);
       } finally {
         this._changed();
         done++;
         report(false);
         // A long first index keeps what it has so far: a crash does not start it over.
-        if (Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
+        if (!this._closed && Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
       }
     });
 
