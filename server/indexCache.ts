@@ -7,6 +7,7 @@ import { isInside } from './paths';
 /** What one start learns of a file and the next start takes on trust while its size and mtime hold. */
 export interface CachedFile {
   relativePath: string;
+  id: string;
   size: number;
   mtimeMs: number;
   typeInt: number;
@@ -68,12 +69,14 @@ const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const isRelativePath = (v: unknown): v is string =>
   typeof v === 'string' && v !== '' && !v.startsWith('/') && !v.includes('\0') && !v.split('/').some((s) => s === '' || s === '.' || s === '..');
 
+const isId = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{16}$/.test(v);
+
 function fileOf(row: unknown): CachedFile | null {
-  if (!Array.isArray(row) || row.length !== 8) return null;
-  const [relativePath, size, mtimeMs, typeInt, width, height, duration, createdMs] = row as unknown[];
-  if (!isRelativePath(relativePath) || !isCount(size) || !isTime(mtimeMs) || !Number.isInteger(typeInt) || !isCount(typeInt)) return null;
+  if (!Array.isArray(row) || row.length !== 9) return null;
+  const [relativePath, id, size, mtimeMs, typeInt, width, height, duration, createdMs] = row as unknown[];
+  if (!isRelativePath(relativePath) || !isId(id) || !isCount(size) || !isTime(mtimeMs) || !Number.isInteger(typeInt) || !isCount(typeInt)) return null;
   if (!isCount(width) || !isCount(height) || !isCount(duration) || !isTime(createdMs)) return null;
-  return { relativePath, size, mtimeMs, typeInt: typeInt as number, width, height, duration, createdMs };
+  return { relativePath, id, size, mtimeMs, typeInt: typeInt as number, width, height, duration, createdMs };
 }
 
 function failureOf(row: unknown): CachedFailure | null {
@@ -88,7 +91,7 @@ function failureOf(row: unknown): CachedFailure | null {
  * caller indexes from scratch, so a bad cache costs time, never wrong entries.
  */
 export function encodeCache(root: string, content: CacheContent): string {
-  const files = content.files.map((f) => [f.relativePath, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]);
+  const files = content.files.map((f) => [f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]);
   const failed = content.failed.map((f) => [f.relativePath, f.size, f.mtimeMs]);
   const body = JSON.stringify({ files, failed });
   return `${JSON.stringify({ format, version, root, checksum: digest(body) })}\n${body}`;

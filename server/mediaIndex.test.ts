@@ -242,7 +242,7 @@ describe('the saved index', () => {
     const { build, analysed, cacheFile, fixture, warnings } = await setup({ 'a.mp4': 'a' });
     const row = { relativePath: '../outside/secret.txt', size: 6, mtimeMs: 1, typeInt: 2, width: 1, height: 1, duration: 1, createdMs: 1 };
     await mkdir(join(cacheFile, '..'), { recursive: true });
-    await writeFile(cacheFile, encodeCache(fixture.library, { files: [row], failed: [] }));
+    await writeFile(cacheFile, encodeCache(fixture.library, { files: [{ ...row, id: 'AAAAAAAAAAAAAAAA' }], failed: [] }));
     const index = await build();
     expect(analysed).toHaveLength(1);
     expect(index.size).toBe(1);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdirSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, sep } from 'node:path';
 import type { Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
 import { cacheFileFor, isInsideLibrary, readCache, writeCache, type CacheContent } from './indexCache';
@@ -55,6 +55,46 @@ async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: 
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
+}
+
+/** `path.join` normalises every path it makes; these are made of names read from the disk. */
+function inside(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
+function fromSlashes(relativePath: string): string {
+  return sep === '/' ? relativePath : relativePath.split('/').join(sep);
+}
+
+/** Every entry is made here, in one shape: a hundred thousand of them stay small and quick to read. */
+function entryOf(
+  root: string,
+  relativePath: string,
+  id: string,
+  size: number,
+  mtimeMs: number,
+  typeInt: number,
+  width: number,
+  height: number,
+  duration: number,
+  createdMs: number,
+): IndexedFile {
+  const slash = relativePath.lastIndexOf('/');
+  return {
+    id,
+    path: inside(root, fromSlashes(relativePath)),
+    relativePath,
+    name: relativePath.slice(slash + 1),
+    folder: slash < 0 ? '' : relativePath.slice(0, slash),
+    size,
+    mtimeMs,
+    typeInt,
+    width,
+    height,
+    duration,
+    createdMs,
+    modifiedMs: mtimeMs,
+  };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -203,18 +243,18 @@ export class MediaIndex {
       this._unsaved = true;
       return;
     }
-    for (const cached of reading.content.files) {
-      const { relativePath, createdMs, mtimeMs, ...content } = cached;
-      this._add({ ...this._placeOf(relativePath), ...content, mtimeMs, createdMs, modifiedMs: mtimeMs });
+    for (const f of reading.content.files) {
+      this._add(entryOf(this.root, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
     }
     for (const { relativePath, size, mtimeMs } of reading.content.failed) {
-      this._failed.set(join(this.root, relativePath), { size, mtimeMs });
+      this._failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs });
     }
   }
 
   private _snapshot(): CacheContent {
-    const files = [...this._files.values()].map(({ relativePath, size, mtimeMs, typeInt, width, height, duration, createdMs }) => ({
+    const files = [...this._files.values()].map(({ relativePath, id, size, mtimeMs, typeInt, width, height, duration, createdMs }) => ({
       relativePath,
+      id,
       size,
       mtimeMs,
       typeInt,
@@ -252,19 +292,10 @@ export class MediaIndex {
     this._unsaved = true;
   }
 
+  /** With "/" separators. */
   private _relative(path: string): string {
-    return path.slice(this.root.length + 1);
-  }
-
-  private _placeOf(relativePath: string): Pick<IndexedFile, 'id' | 'path' | 'relativePath' | 'name' | 'folder'> {
-    const slash = relativePath.lastIndexOf('/');
-    return {
-      id: assetIdOf(relativePath),
-      path: join(this.root, relativePath),
-      relativePath,
-      name: relativePath.slice(slash + 1),
-      folder: slash < 0 ? '' : relativePath.slice(0, slash),
-    };
+    const relative = path.slice(this.root.endsWith(sep) ? this.root.length : this.root.length + 1);
+    return sep === '/' ? relative : relative.split(sep).join('/');
   }
 
   private _add(file: IndexedFile): void {
@@ -413,7 +444,7 @@ export class MediaIndex {
       const folders = new Set<string>();
       for (const entry of entries) {
         if (isHiddenName(entry.name)) continue;
-        const path = join(folder, entry.name);
+        const path = inside(folder, entry.name);
         if (entry.isDirectory()) {
           folders.add(path);
           // New, or unreadable at its last reading (a change of its permissions shows here).
@@ -486,14 +517,9 @@ export class MediaIndex {
         // The folder may have gone while the file was analysed.
         if (!this._folders.get(dirname(path))?.files.has(path)) return;
         const birth = stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs;
-        this._add({
-          ...this._placeOf(this._relative(path)),
-          size: stats.size,
-          mtimeMs: stats.mtimeMs,
-          ...content,
-          createdMs: containerCreatedMs ?? birth,
-          modifiedMs: stats.mtimeMs,
-        });
+        const relativePath = this._relative(path);
+        const { typeInt, width, height, duration } = content;
+        this._add(entryOf(this.root, relativePath, assetIdOf(relativePath), stats.size, stats.mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
         this._failed.delete(path);
       } catch (error) {
         // Stopping the server stops the analysis: that is no fault of the file.
