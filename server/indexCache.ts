@@ -29,7 +29,7 @@ export interface CacheContent {
   failed: CachedFailure[];
 }
 
-export type CacheReading = { kind: 'loaded'; content: CacheContent } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
+export type CacheReading = { kind: 'loaded' } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
 
 const format = 'tovi-player media index';
 const version = 1;
@@ -86,22 +86,32 @@ function failureOf(row: unknown): CachedFailure | null {
 }
 
 /**
- * The file is a header line (format, version, library root, checksum of the rest) and a body of
- * rows. Anything short of a whole, checked file of this version for this library is unusable: the
- * caller indexes from scratch, so a bad cache costs time, never wrong entries.
+ * The file is a header line (format, version, library root, checksum of the rest), then one line
+ * per entry: a file (9 fields) or a failure (3). Anything short of a whole, checked file of this
+ * version for this library is unusable: the caller indexes from scratch, so a bad cache costs
+ * time, never wrong entries. One line at a time keeps a large index from being held twice over
+ * while it is read.
  */
 export function encodeCache(root: string, content: CacheContent): string {
-  const files = content.files.map((f) => [f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]);
-  const failed = content.failed.map((f) => [f.relativePath, f.size, f.mtimeMs]);
-  const body = JSON.stringify({ files, failed });
+  const lines: string[] = [];
+  for (const f of content.files) {
+    lines.push(JSON.stringify([f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]));
+  }
+  for (const f of content.failed) lines.push(JSON.stringify([f.relativePath, f.size, f.mtimeMs]));
+  const body = lines.join('\n');
   return `${JSON.stringify({ format, version, root, checksum: digest(body) })}\n${body}`;
 }
 
-export function decodeCache(root: string, text: string): CacheReading {
+export interface CacheReader {
+  onFile(file: CachedFile): void;
+  onFailure(failure: CachedFailure): void;
+}
+
+/** Hands each entry to `reader` as it goes; on 'unusable' what it was given must be thrown away. */
+export function decodeCache(root: string, text: string, reader: CacheReader): CacheReading {
   const newline = text.indexOf('\n');
   if (newline < 0) return { kind: 'unusable', reason: 'no header' };
   let header: unknown;
-  let body: unknown;
   try {
     header = JSON.parse(text.slice(0, newline));
   } catch {
@@ -111,33 +121,30 @@ export function decodeCache(root: string, text: string): CacheReading {
   if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
   if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
   if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
-  const rest = text.slice(newline + 1);
-  if (h.checksum !== digest(rest)) return { kind: 'unusable', reason: 'incomplete or damaged' };
-  try {
-    body = JSON.parse(rest);
-  } catch {
-    return { kind: 'unusable', reason: 'unreadable body' };
-  }
-  const b = body as { files?: unknown; failed?: unknown } | null;
-  if (typeof b !== 'object' || b === null || !Array.isArray(b.files) || !Array.isArray(b.failed)) {
-    return { kind: 'unusable', reason: 'unexpected body' };
-  }
-  const files: CachedFile[] = [];
-  for (const row of b.files) {
+  if (h.checksum !== digest(text.slice(newline + 1))) return { kind: 'unusable', reason: 'incomplete or damaged' };
+  for (let at = newline + 1; at < text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    let row: unknown;
+    try {
+      row = JSON.parse(text.slice(at, end));
+    } catch {
+      return { kind: 'unusable', reason: 'unreadable entry' };
+    }
+    at = end + 1;
     const file = fileOf(row);
-    if (!file) return { kind: 'unusable', reason: 'unexpected entry' };
-    files.push(file);
-  }
-  const failed: CachedFailure[] = [];
-  for (const row of b.failed) {
+    if (file) {
+      reader.onFile(file);
+      continue;
+    }
     const failure = failureOf(row);
     if (!failure) return { kind: 'unusable', reason: 'unexpected entry' };
-    failed.push(failure);
+    reader.onFailure(failure);
   }
-  return { kind: 'loaded', content: { files, failed } };
+  return { kind: 'loaded' };
 }
 
-export async function readCache(file: string, root: string): Promise<CacheReading> {
+export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -145,7 +152,7 @@ export async function readCache(file: string, root: string): Promise<CacheReadin
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'unusable', reason: (error as Error).message };
   }
-  return decodeCache(root, text);
+  return decodeCache(root, text, reader);
 }
 
 /**

@@ -68,7 +68,7 @@ function fromSlashes(relativePath: string): string {
 
 /** Every entry is made here, in one shape: a hundred thousand of them stay small and quick to read. */
 function entryOf(
-  root: string,
+  path: string,
   relativePath: string,
   id: string,
   size: number,
@@ -82,7 +82,7 @@ function entryOf(
   const slash = relativePath.lastIndexOf('/');
   return {
     id,
-    path: inside(root, fromSlashes(relativePath)),
+    path,
     relativePath,
     name: relativePath.slice(slash + 1),
     folder: slash < 0 ? '' : relativePath.slice(0, slash),
@@ -236,18 +236,19 @@ export class MediaIndex {
       this._cacheFile = null;
       return;
     }
-    const reading = await readCache(file, this.root);
-    if (reading.kind === 'absent') return;
+    const reading = await readCache(file, this.root, {
+      onFile: (f) => {
+        const path = inside(this.root, fromSlashes(f.relativePath));
+        this._add(entryOf(path, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
+      },
+      onFailure: ({ relativePath, size, mtimeMs }) => this._failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
+    });
     if (reading.kind === 'unusable') {
+      this._files.clear();
+      this._byId.clear();
+      this._failed.clear();
       this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
       this._unsaved = true;
-      return;
-    }
-    for (const f of reading.content.files) {
-      this._add(entryOf(this.root, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
-    }
-    for (const { relativePath, size, mtimeMs } of reading.content.failed) {
-      this._failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs });
     }
   }
 
@@ -451,7 +452,8 @@ export class MediaIndex {
           if (!this._folders.has(path) || this._unreadable.has(path)) queue.push(path);
         } else if (entry.isFile() || entry.isSymbolicLink()) {
           // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
-          files.add(path);
+          // The entry's own string where there is one: a path is held once, not twice.
+          files.add(this._files.get(path)?.path ?? path);
           candidates.push({ path, linked: entry.isSymbolicLink() });
         }
       }
@@ -477,7 +479,8 @@ export class MediaIndex {
       }
     };
 
-    const toAnalyse: { path: string; stats: Stats; known: IndexedFile | undefined }[] = [];
+    // Only the figures needed: a Stats object each for a whole first index is tens of megabytes.
+    const toAnalyse: { path: string; size: number; mtimeMs: number; birthtimeMs: number; known: IndexedFile | undefined }[] = [];
     for (const { path, linked } of candidates) {
       if (performance.now() - sliceStart > 10) {
         await nextTurn();
@@ -507,25 +510,24 @@ export class MediaIndex {
       const failed = this._failed.get(path);
       if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) done++;
       else if (failed && failed.size === stats.size && failed.mtimeMs === stats.mtimeMs) done++;
-      else toAnalyse.push({ path, stats, known });
+      else toAnalyse.push({ path, size: stats.size, mtimeMs: stats.mtimeMs, birthtimeMs: stats.birthtimeMs, known });
     }
 
-    await forEachLimit(toAnalyse, concurrency, async ({ path, stats, known }) => {
+    await forEachLimit(toAnalyse, concurrency, async ({ path, size, mtimeMs, birthtimeMs, known }) => {
       try {
-        const { containerCreatedMs, ...content } = await analyser.analyse(path, stats.size);
+        const { containerCreatedMs, typeInt, width, height, duration } = await analyser.analyse(path, size);
         analysed++;
         // The folder may have gone while the file was analysed.
         if (!this._folders.get(dirname(path))?.files.has(path)) return;
-        const birth = stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs;
+        const birth = birthtimeMs > 0 ? birthtimeMs : mtimeMs;
         const relativePath = this._relative(path);
-        const { typeInt, width, height, duration } = content;
-        this._add(entryOf(this.root, relativePath, assetIdOf(relativePath), stats.size, stats.mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
+        this._add(entryOf(path, relativePath, assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
         this._failed.delete(path);
       } catch (error) {
         // Stopping the server stops the analysis: that is no fault of the file.
         if (this._closed) return;
         if (known) this._remove(path);
-        this._failed.set(path, { size: stats.size, mtimeMs: stats.mtimeMs });
+        this._failed.set(path, { size, mtimeMs });
         log(`warning: skipped ${path}: ${(error as Error).message}`);
       } finally {
         this._changed();
