@@ -24,9 +24,10 @@ export interface CachedFailure {
   mtimeMs: number;
 }
 
+/** Iterables, so that the index's own entries are written as they are, with no copy made first. */
 export interface CacheContent {
-  files: CachedFile[];
-  failed: CachedFailure[];
+  files: Iterable<CachedFile>;
+  failed: Iterable<CachedFailure>;
 }
 
 export type CacheReading = { kind: 'loaded' } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
@@ -86,20 +87,34 @@ function failureOf(row: unknown): CachedFailure | null {
 }
 
 /**
- * The file is a header line (format, version, library root, checksum of the rest), then one line
- * per entry: a file (9 fields) or a failure (3). Anything short of a whole, checked file of this
- * version for this library is unusable: the caller indexes from scratch, so a bad cache costs
- * time, never wrong entries. One line at a time keeps a large index from being held twice over
- * while it is read.
+ * The file is a header line (format, version, library root), one line per entry, a file (9
+ * fields) or a failure (3), and a last line with the checksum of all before it. Anything short of
+ * a whole, checked file of this version for this library is unusable: the caller indexes from
+ * scratch, so a bad cache costs time, never wrong entries. Made and read a piece at a time, so a
+ * large index is not held twice over while it is saved or read.
  */
-export function encodeCache(root: string, content: CacheContent): string {
-  const lines: string[] = [];
+export function* cacheChunks(root: string, content: CacheContent): Generator<string> {
+  const hash = createHash('sha256');
+  const counted = (text: string) => {
+    hash.update(text);
+    return text;
+  };
+  yield counted(`${JSON.stringify({ format, version, root })}\n`);
+  let chunk = '';
   for (const f of content.files) {
-    lines.push(JSON.stringify([f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs]));
+    chunk += `${JSON.stringify([f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs])}\n`;
+    if (chunk.length >= 1 << 16) {
+      yield counted(chunk);
+      chunk = '';
+    }
   }
-  for (const f of content.failed) lines.push(JSON.stringify([f.relativePath, f.size, f.mtimeMs]));
-  const body = lines.join('\n');
-  return `${JSON.stringify({ format, version, root, checksum: digest(body) })}\n${body}`;
+  for (const f of content.failed) chunk += `${JSON.stringify([f.relativePath, f.size, f.mtimeMs])}\n`;
+  if (chunk !== '') yield counted(chunk);
+  yield JSON.stringify({ checksum: hash.digest('base64url') });
+}
+
+export function encodeCache(root: string, content: CacheContent): string {
+  return [...cacheChunks(root, content)].join('');
 }
 
 export interface CacheReader {
@@ -121,10 +136,18 @@ export function decodeCache(root: string, text: string, reader: CacheReader): Ca
   if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
   if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
   if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
-  if (h.checksum !== digest(text.slice(newline + 1))) return { kind: 'unusable', reason: 'incomplete or damaged' };
-  for (let at = newline + 1; at < text.length; ) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
+  const last = text.lastIndexOf('\n');
+  let trailer: unknown;
+  try {
+    trailer = JSON.parse(text.slice(last + 1));
+  } catch {
+    return { kind: 'unusable', reason: 'incomplete' };
+  }
+  if ((trailer as { checksum?: unknown } | null)?.checksum !== digest(text.slice(0, last + 1))) {
+    return { kind: 'unusable', reason: 'incomplete or damaged' };
+  }
+  for (let at = newline + 1; at < last; ) {
+    const end = text.indexOf('\n', at);
     let row: unknown;
     try {
       row = JSON.parse(text.slice(at, end));
@@ -165,7 +188,7 @@ export async function writeCache(file: string, root: string, content: CacheConte
   const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   const handle = await open(temporary, 'wx', 0o600);
   try {
-    await handle.writeFile(encodeCache(root, content));
+    for (const chunk of cacheChunks(root, content)) await handle.write(chunk);
     await handle.sync();
   } catch (error) {
     await handle.close();

@@ -253,19 +253,8 @@ export class MediaIndex {
   }
 
   private _snapshot(): CacheContent {
-    const files = [...this._files.values()].map(({ relativePath, id, size, mtimeMs, typeInt, width, height, duration, createdMs }) => ({
-      relativePath,
-      id,
-      size,
-      mtimeMs,
-      typeInt,
-      width,
-      height,
-      duration,
-      createdMs,
-    }));
     const failed = [...this._failed].map(([path, { size, mtimeMs }]) => ({ relativePath: this._relative(path), size, mtimeMs }));
-    return { files, failed };
+    return { files: this._files.values(), failed };
   }
 
   /** Writes run one after another; each takes the index as it is when its turn comes. */
