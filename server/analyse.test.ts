@@ -125,18 +125,34 @@ describe('analysis workers', () => {
       [true, ['stuck.mp4']],
       [false, ['later/next.mp4']],
     ]);
-    // A file that was answered leaves no timer behind.
+    // Once idle, the workers end and leave no timer behind; the next file starts one again.
+    vi.advanceTimersByTime(2000);
+    expect(started.map((w) => w.terminated)).toEqual([true, true]);
     expect(vi.getTimerCount()).toBe(0);
+    await expect(analyser.analyse('again.mp4', 1)).resolves.toMatchObject({ typeInt: 2 });
+    expect(started).toHaveLength(3);
+  });
+
+  it('start workers only for the files waiting, up to the limit', async () => {
+    const { started, startWorker } = fakeWorkers();
+    const analyser = await createAnalyser({ concurrency: 3, startWorker });
+    cleanups.push(() => analyser.close());
+    expect(started).toHaveLength(0);
+    await analyser.analyse('one.mp4', 1);
+    expect(started).toHaveLength(1);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => analyser.analyse(`v${i}.mp4`, 1)));
+    expect(started).toHaveLength(3);
   });
 
   it('give a dead worker no more files, and stop replacing workers that die at start', async () => {
     const healthy = fakeWorkers();
     const analyser = await createAnalyser({ concurrency: 2, startWorker: healthy.startWorker });
     cleanups.push(() => analyser.close());
+    await Promise.all(['a.mp4', 'b.mp4'].map((path) => analyser.analyse(path, 1)));
     healthy.started[1]?.emit('error', new Error('out of memory'));
-    const infos = await Promise.all(['a.mp4', 'b.mp4', 'c.mp4'].map((path) => analyser.analyse(path, 1)));
+    const infos = await Promise.all(['c.mp4', 'd.mp4', 'e.mp4'].map((path) => analyser.analyse(path, 1)));
     expect(infos.map((info) => info.typeInt)).toEqual([2, 2, 2]);
-    expect(healthy.started.map((w) => w.jobs.length)).toEqual([expect.any(Number), 0, expect.any(Number)]);
+    expect(healthy.started.map((w) => w.jobs.length)).toEqual([expect.any(Number), 1, expect.any(Number)]);
     expect(healthy.started).toHaveLength(3);
 
     const failing = fakeWorkers({ dieAtStart: true });

@@ -1,6 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { wireAssetType as AssetType } from '../wire/mediaServer';
 
 /** What the file's content says about it. */
@@ -80,11 +80,16 @@ export interface Analyser {
 /**
  * The analyser is compiled to WebAssembly and runs on the thread that calls it; a few workers
  * keep a large first index from taking minutes per thousand files on one core. Each worker holds
- * one analyser instance and takes one file at a time. The worker only reads the file and returns
+ * one analyser instance and takes one file at a time; workers start when files wait and end
+ * after a while with nothing to do. They are child processes, not threads: a thread that ended
+ * leaves tens of megabytes behind in the server's own memory, a process leaves nothing. The worker only reads the file and returns
  * the raw track list; what it means is decided here.
  */
 const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
+const parentPort = { on: (event, listener) => process.on(event, listener), postMessage: (answer) => process.send(answer) };
+const workerData = { module: process.argv[1] };
+// Orphaned by a server that died: nothing more will come.
+process.on('disconnect', () => process.exit(0));
 const { constants } = require('node:fs');
 const { open } = require('node:fs/promises');
 const { pathToFileURL } = require('node:url');
@@ -117,7 +122,7 @@ parentPort.on('message', async ({ id, path, size, fsPath }) => {
 type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
 
-/** What the analyser needs of a worker thread; tests hand in fakes. */
+/** What the analyser needs of a worker; tests hand in fakes. */
 export interface AnalysisWorker {
   on(event: 'message', listener: (answer: WorkerAnswer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -131,6 +136,8 @@ export interface AnalyserOptions {
   concurrency?: number;
   /** A file not analysed within this time (ms) is given up and its worker replaced. */
   timeoutMs?: number;
+  /** A worker with nothing to do for this long (ms) ends; the next file starts a new one. */
+  idleMs?: number;
   startWorker?: () => AnalysisWorker;
 }
 
@@ -140,16 +147,40 @@ export function defaultConcurrency(): number {
 
 function startAnalysisWorker(): AnalysisWorker {
   const module = createRequire(import.meta.url).resolve('mediainfo.js');
-  return new Worker(workerSource, { eval: true, workerData: { module } });
+  const child = spawn(process.execPath, ['-e', workerSource, module], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // Paths that are not UTF-8 travel as bytes, which the default JSON channel would turn into objects.
+    serialization: 'advanced',
+  });
+  const worker: AnalysisWorker = {
+    on(event: 'message' | 'error' | 'exit', listener: (value: never) => void) {
+      if (event === 'exit') child.on('exit', (code) => (listener as (code: number) => void)(code ?? 1));
+      else child.on(event, listener as (value: unknown) => void);
+      return worker;
+    },
+    postMessage(job) {
+      // A send to a process that just died fails through its 'error' event.
+      if (child.connected) child.send(job);
+    },
+    terminate: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+  return worker;
 }
 
 export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {
-  const { concurrency = defaultConcurrency(), timeoutMs = 30_000, startWorker = startAnalysisWorker } = options;
+  const { concurrency = defaultConcurrency(), timeoutMs = 30_000, idleMs = 2000, startWorker = startAnalysisWorker } = options;
   const pending = new Map<number, { resolve: (info: ContentInfo) => void; reject: (error: Error) => void }>();
   const queue: Job[] = [];
   const workers = new Set<AnalysisWorker>();
   const idle: AnalysisWorker[] = [];
   const busyWith = new Map<AnalysisWorker, { id: number; timer: ReturnType<typeof setTimeout> }>();
+  // Each worker holds a whole analyser (tens of megabytes): between indexing passes they are let go.
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 0;
   let closed = false;
   // Workers that die one after another with no answer in between point at something broken for
@@ -163,6 +194,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     pending.delete(id);
   };
   const dispatch = () => {
+    while (!closed && !broken && workers.size < concurrency && queue.length > idle.length) spawn();
     while (idle.length > 0 && queue.length > 0) {
       const worker = idle.pop() as AnalysisWorker;
       const job = queue.shift() as Job;
@@ -171,8 +203,25 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
       busyWith.set(worker, { id: job.id, timer });
       worker.postMessage(job);
     }
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    if (busyWith.size === 0 && workers.size > 0 && !closed) {
+      idleTimer = setTimeout(() => {
+        idleTimer = null;
+        for (const worker of idle.splice(0)) {
+          workers.delete(worker);
+          worker.terminate().catch(() => {});
+        }
+      }, idleMs);
+      // Idle workers are no reason to keep the process alive.
+      idleTimer.unref?.();
+    }
   };
-  /** Takes a worker out of service for good; the file it was on fails with `error`. */
+  /**
+   * Takes a worker out of service for good; the file it was on fails with `error`. The next file
+   * queued starts a fresh worker unless `replace` is false and none is left: then the analyser is
+   * broken for all.
+   */
   const retire = (worker: AnalysisWorker, error: Error, replace: boolean) => {
     if (!workers.delete(worker)) return;
     const at = idle.indexOf(worker);
@@ -185,8 +234,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     }
     worker.terminate().catch(() => {});
     if (closed) return;
-    if (replace) spawn();
-    else if (workers.size === 0) {
+    if (!replace && workers.size === 0) {
       broken = error;
       for (const queued of queue.splice(0)) fail(queued.id, error);
     }
@@ -221,9 +269,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     worker.on('exit', (code) => died(worker, new Error(`the analysis worker stopped (exit code ${code})`)));
     workers.add(worker);
     idle.push(worker);
-    dispatch();
   };
-  for (let i = 0; i < concurrency; i++) spawn();
 
   return {
     analyse(path, size, fsPath) {
@@ -238,6 +284,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     },
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       for (const { timer } of busyWith.values()) clearTimeout(timer);
       const stopping = [...workers];
       workers.clear();

@@ -164,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = async () => {
     server.closeAllConnections();
     await new Promise<void>((done) => server.close(() => done()));
+    await context.index?.close();
     await analyser.close();
   };
 

@@ -248,15 +248,17 @@ describe('special files in the library', () => {
     const swapped = join(local.library, 'square.mp4');
     let fifo: { release: () => Promise<void> } | null = null;
     const log: string[] = [];
+    let index: MediaIndex | undefined;
     try {
       const startedAt = Date.now();
-      const index = await MediaIndex.build(local.library, {
+      index = await MediaIndex.build(local.library, {
         log: (line) => log.push(line),
         analyser: {
           async analyse(path, size) {
             // Between the walk's stat and the analysis, the file becomes a FIFO.
             if (path === swapped && fifo === null) {
-              await rename(swapped, `${swapped}.gone`);
+              // Out of the library: the index watches the folder and would list it under a new name.
+              await rename(swapped, join(local.outside, 'square.mp4'));
               fifo = makeFifo(swapped);
             }
             return analyser.analyse(path, size);
@@ -270,6 +272,7 @@ describe('special files in the library', () => {
       // The pool's threads are all free: more reads at once than it has threads.
       await Promise.all(Array.from({ length: 8 }, () => readFile(join(local.library, 'landscape.mp4'))));
     } finally {
+      await index?.close();
       await (fifo as { release: () => Promise<void> } | null)?.release();
       await local.remove();
     }

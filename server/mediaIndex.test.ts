@@ -1,45 +1,72 @@
-import { mkdir, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Analyser, ContentInfo } from './analyse';
-import { MediaIndex } from './mediaIndex';
+import { encodeCache, type CachedFile } from './indexCache';
+import { MediaIndex, type IndexOptions } from './mediaIndex';
 import { makeFixture } from './testing/fixture';
+import { fakeFolderWatch } from './testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
 
-/** Answers by file name: "bad*" fails, "dated*" carries a container date, the rest are undated videos. */
+/**
+ * Answers by file name: "bad*" and the names in `failing` fail, "dated*" carries a container date,
+ * the rest are undated videos.
+ */
 function fakeAnalyser(onAnalyse: (path: string) => void = () => {}) {
   const analysed: string[] = [];
+  const failing = new Set<string>();
   const analyser: Analyser = {
     async analyse(path) {
       analysed.push(path);
       onAnalyse(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.startsWith('bad')) throw new Error('unreadable header');
+      if (name.startsWith('bad') || failing.has(name)) throw new Error('unreadable header');
       return name.startsWith('dated') ? { ...video, containerCreatedMs: Date.UTC(2020, 0, 1) } : video;
     },
     close: async () => {},
   };
-  return { analyser, analysed };
+  return { analyser, analysed, failing };
 }
 
+async function writeFiles(library: string, files: Record<string, string>) {
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(join(library, name, '..'), { recursive: true });
+    await writeFile(join(library, name), content);
+  }
+}
+
+/** A library of `files`, an index of it with a fake analyser, a fake watcher and a cache file beside the library. */
 async function setup(files: Record<string, string>) {
   const fixture = await makeFixture([]);
-  for (const [name, content] of Object.entries(files)) {
-    await mkdir(join(fixture.library, name, '..'), { recursive: true });
-    await writeFile(join(fixture.library, name), content);
-  }
+  cleanups.push(fixture.remove);
+  await writeFiles(fixture.library, files);
   const log: string[] = [];
   const fake = fakeAnalyser();
-  const build = () => MediaIndex.build(fixture.library, { analyser: fake.analyser, log: (l) => log.push(l) });
-  cleanups.push(fixture.remove);
-  return { fixture, log, ...fake, build };
+  const watch = fakeFolderWatch();
+  const cacheFile = join(fixture.dir, 'cache', 'index.json');
+  const build = async (options: Partial<IndexOptions> = {}) => {
+    const index = await MediaIndex.build(fixture.library, {
+      analyser: fake.analyser,
+      log: (l) => log.push(l),
+      cacheFile,
+      watchFolder: watch.watchFolder,
+      ...options,
+    });
+    cleanups.push(() => index.close());
+    return index;
+  };
+  const at = (name: string) => join(fixture.library, name);
+  const names = (index: MediaIndex) => index.albums().all.files.map((f) => f.relativePath).sort();
+  const analysedNames = () => fake.analysed.map((p) => p.slice(fixture.library.length + 1)).sort();
+  const warnings = () => log.filter((l) => l.startsWith('warning'));
+  return { fixture, log, ...fake, watch, cacheFile, build, at, names, analysedNames, warnings };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0)) await cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 describe('the media index', () => {
@@ -54,7 +81,7 @@ describe('the media index', () => {
   });
 
   it('lists files and folders with Latin-1 names by those names, keeping their bytes to open them', async () => {
-    const { build, log, fixture, analysed } = await setup({ 'a.mp4': 'a', 'dup é.mp4': 'utf-8' });
+    const { build, log, fixture, analysed, watch } = await setup({ 'a.mp4': 'a', 'dup é.mp4': 'utf-8' });
     const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
     await writeFile(latin1('café.mp4'), 'c');
     await mkdir(latin1('été'));
@@ -62,6 +89,8 @@ describe('the media index', () => {
     // Reads as the UTF-8 name beside it: that one keeps the name.
     await writeFile(latin1('dup é.mp4'), 'latin-1');
     const index = await build();
+    // Read again: the name left out is not warned about twice, and nothing is analysed again.
+    watch.changed(fixture.library);
     await index.refresh();
     expect(index.albums().all.files.map((f) => f.relativePath).sort()).toEqual(['a.mp4', 'café.mp4', 'dup é.mp4', 'été/b.mp4']);
     expect(index.byPath(join(fixture.library, 'été/b.mp4'))?.fsPath).toEqual(Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]));
@@ -70,6 +99,26 @@ describe('the media index', () => {
     expect(log.filter((l) => l.startsWith('warning'))).toEqual([
       `warning: skipped ${fixture.library}/dup é.mp4: its name is not UTF-8 and reads as the name of another file in Latin-1`,
     ]);
+  });
+
+  it('drops a file that turned unreadable, warns once, and tries it again only once it changes', async () => {
+    const { build, fixture, at, names, analysedNames, analysed, failing, warnings, watch } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b' });
+    const index = await build();
+    failing.add('a.mp4');
+    await writeFile(at('a.mp4'), 'damaged');
+    for (let i = 0; i < 2; i++) {
+      watch.changed(fixture.library);
+      await index.refresh();
+    }
+    expect(names(index)).toEqual(['b.mp4']);
+    expect(warnings()).toEqual([expect.stringMatching(/a\.mp4: unreadable header/)]);
+    failing.clear();
+    analysed.length = 0;
+    await writeFile(at('a.mp4'), 'repaired');
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(analysedNames()).toEqual(['a.mp4']);
+    expect(names(index)).toEqual(['a.mp4', 'b.mp4']);
   });
 
   it('takes the container date, else the birth time, else the modification time', async () => {
@@ -84,13 +133,14 @@ describe('the media index', () => {
   });
 
   it('analyses again only what changed, and drops what went', async () => {
-    const { build, fixture, analysed } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b', 'gone.mp4': 'g' });
+    const { build, fixture, analysed, watch } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b', 'gone.mp4': 'g' });
     const index = await build();
     const id = index.byPath(join(fixture.library, 'a.mp4'))?.id;
     analysed.length = 0;
     await writeFile(join(fixture.library, 'b.mp4'), 'longer now');
     await writeFile(join(fixture.library, 'new.mp4'), 'n');
     await unlink(join(fixture.library, 'gone.mp4'));
+    watch.changed(fixture.library);
     await index.refresh();
     expect(analysed.map((p) => p.slice(fixture.library.length + 1)).sort()).toEqual(['b.mp4', 'new.mp4']);
     expect(index.albums().all.files.map((f) => f.name).sort()).toEqual(['a.mp4', 'b.mp4', 'new.mp4']);
@@ -99,11 +149,12 @@ describe('the media index', () => {
   });
 
   it('keeps ids stable across starts, lists links only when they stay inside, and names a link to nothing once', async () => {
-    const { build, fixture, log } = await setup({ 'a.mp4': 'a' });
+    const { build, fixture, log, watch } = await setup({ 'a.mp4': 'a' });
     await symlink(join(fixture.outside, 'secret.txt'), join(fixture.library, 'out.mp4'));
     await symlink(join(fixture.library, 'a.mp4'), join(fixture.library, 'in.mp4'));
     await symlink(join(fixture.library, 'missing.mp4'), join(fixture.library, 'dangling.mp4'));
     const first = await build();
+    watch.changed(fixture.library);
     await first.refresh();
     const second = await build();
     expect(first.albums().all.files.map((f) => f.name).sort()).toEqual(['a.mp4', 'in.mp4']);
@@ -114,22 +165,26 @@ describe('the media index', () => {
   });
 
   it('warns once about a link loop while it lasts, and again once it comes back', async () => {
-    const { build, fixture, log } = await setup({ 'a.mp4': 'a' });
+    const { build, fixture, warnings, watch } = await setup({ 'a.mp4': 'a' });
     const loop = join(fixture.library, 'loop.mp4');
     await symlink('loop.mp4', loop);
-    const warnings = () => log.filter((l) => l.startsWith('warning'));
     const index = await build();
-    await index.refresh();
-    await index.refresh();
+    const changedTwice = async () => {
+      for (let i = 0; i < 2; i++) {
+        watch.changed(fixture.library);
+        await index.refresh();
+      }
+    };
+    await changedTwice();
     expect(warnings()).toEqual([expect.stringMatching(/loop\.mp4: .*ELOOP/)]);
     await unlink(loop);
     await writeFile(loop, 'now a file');
+    watch.changed(fixture.library);
     await index.refresh();
     expect(index.byPath(loop)).toBeDefined();
     await unlink(loop);
     await symlink('loop.mp4', loop);
-    await index.refresh();
-    await index.refresh();
+    await changedTwice();
     expect(warnings()).toHaveLength(2);
   });
 
@@ -139,7 +194,248 @@ describe('the media index', () => {
     const { fixture } = await setup(files);
     const log: string[] = [];
     const { analyser } = fakeAnalyser(() => vi.advanceTimersByTime(400));
-    await MediaIndex.build(fixture.library, { analyser, log: (l) => log.push(l), concurrency: 1 });
+    const index = await MediaIndex.build(fixture.library, { analyser, log: (l) => log.push(l), concurrency: 1, cacheFile: null, watchFolder: null });
+    await index.close();
     expect(log).toEqual(['indexed 3 / 6 files', 'indexed 6 / 6 files']);
+  });
+});
+
+describe('the saved index', () => {
+  it('starts again without analysing, with the same entries and the same failures', async () => {
+    const { build, analysed, names, cacheFile, warnings } = await setup({ 'a.mp4': 'a', 'dated.mp4': 'd', 'sub/b.mp4': 'b', 'bad.mp4': 'x' });
+    const first = await build();
+    const entries = first.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
+    await first.close();
+    expect((await stat(cacheFile)).mode & 0o777).toBe(0o600);
+    analysed.length = 0;
+    const second = await build();
+    expect(analysed).toEqual([]);
+    expect(second.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1))).toEqual(entries);
+    expect(names(second)).toEqual(['a.mp4', 'dated.mp4', 'sub/b.mp4']);
+    expect(second.byId(entries[0]?.id ?? '')?.path).toBe(entries[0]?.path);
+    // The file that failed is not tried again while it stays the same.
+    expect(warnings()).toHaveLength(1);
+  });
+
+  it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {
+    const { build, analysed, cacheFile, fixture, at, warnings } = await setup({ 'dup é.mp4': 'utf-8' });
+    const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
+    const inFolder = Buffer.concat([latin1('été'), Buffer.from('/b.mp4')]);
+    await writeFile(latin1('café.mp4'), 'c');
+    await mkdir(latin1('été'));
+    await writeFile(inFolder, 'b');
+    await writeFile(latin1('dup é.mp4'), 'latin-1');
+    await (await build()).close();
+    expect(await readFile(cacheFile, 'utf8')).toContain(`"${Buffer.from('café.mp4', 'latin1').toString('base64')}"`);
+    analysed.length = 0;
+    const index = await build();
+    expect(analysed).toEqual([]);
+    expect(index.byPath(at('café.mp4'))?.fsPath).toEqual(latin1('café.mp4'));
+    expect(index.byPath(at('été/b.mp4'))?.fsPath).toEqual(inFolder);
+    expect(index.byPath(at('dup é.mp4'))?.fsPath).toBeUndefined();
+    expect(warnings()).toEqual(Array(2).fill(expect.stringMatching(/dup é\.mp4: its name is not UTF-8/)));
+  });
+
+  it('takes in a Latin-1 name that took the place of a UTF-8 one of the same reading while the server was down', async () => {
+    const { build, analysed, fixture, at } = await setup({ 'café.mp4': 'same' });
+    // Same size and modification time: only the bytes of the name tell the two apart.
+    const time = new Date(2001, 0, 1);
+    await utimes(at('café.mp4'), time, time);
+    await (await build()).close();
+    await unlink(at('café.mp4'));
+    const latin1 = Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('café.mp4', 'latin1')]);
+    await writeFile(latin1, 'same');
+    await utimes(latin1, time, time);
+    analysed.length = 0;
+    const index = await build();
+    expect(analysed).toHaveLength(1);
+    expect(index.byPath(at('café.mp4'))?.fsPath).toEqual(latin1);
+  });
+
+  it('takes in what was added, changed and removed while the server was down', async () => {
+    const { build, analysedNames, analysed, names, at, fixture } = await setup({
+      'same.mp4': 's',
+      'grown.mp4': 'g',
+      'touched.mp4': 't',
+      'gone.mp4': 'x',
+      'old/a.mp4': 'a',
+      'kept/k.mp4': 'k',
+    });
+    await (await build()).close();
+    await writeFile(at('grown.mp4'), 'grown longer');
+    // Same size, another modification time.
+    await utimes(at('touched.mp4'), new Date(2001, 0, 1), new Date(2001, 0, 1));
+    await unlink(at('gone.mp4'));
+    await rm(at('old'), { recursive: true });
+    await writeFiles(fixture.library, { 'new.mp4': 'n', 'kept/new.mp4': 'n2' });
+    analysed.length = 0;
+    const index = await build();
+    expect(analysedNames()).toEqual(['grown.mp4', 'kept/new.mp4', 'new.mp4', 'touched.mp4']);
+    expect(names(index)).toEqual(['grown.mp4', 'kept/k.mp4', 'kept/new.mp4', 'new.mp4', 'same.mp4', 'touched.mp4']);
+    expect(index.byPath(at('grown.mp4'))?.size).toBe(12);
+    expect(index.byPath(at('touched.mp4'))?.modifiedMs).toBe(new Date(2001, 0, 1).getTime());
+  });
+
+  const damaged: [string, (text: string) => string][] = [
+    ['cut short by a crash', (text) => text.slice(0, Math.floor(text.length / 2))],
+    ['cut after its header', (text) => text.slice(0, text.indexOf('\n') + 1)],
+    ['with a damaged body', (text) => text.replace('a.mp4', 'b.mp4')],
+    ['empty', () => ''],
+    ['not an index', () => '{"hello": 1}\n[]'],
+    ['of another version', (text) => text.replace('"version":1', '"version":99')],
+    ['of another library', (text) => text.replace(/"root":"[^"]*"/, '"root":"/elsewhere"')],
+  ];
+  it.each(damaged)('is indexed from scratch with one warning when the cache is %s, and saved whole again', async (_, damage) => {
+    const { build, analysed, cacheFile, names, warnings } = await setup({ 'a.mp4': 'a', 'b/c.mp4': 'c' });
+    await (await build()).close();
+    await writeFile(cacheFile, damage(await readFile(cacheFile, 'utf8')));
+    analysed.length = 0;
+    const index = await build();
+    expect(analysed).toHaveLength(2);
+    expect(names(index)).toEqual(['a.mp4', 'b/c.mp4']);
+    expect(warnings()).toEqual([expect.stringMatching(/^warning: ignored the saved index .*; indexing from scratch$/)]);
+    await index.close();
+    analysed.length = 0;
+    await build();
+    expect(analysed).toEqual([]);
+  });
+
+  const foreign: [string, (library: string) => Pick<CachedFile, 'relativePath' | 'fsPath'>][] = [
+    ['a path that leads out', () => ({ relativePath: '../outside/secret.txt' })],
+    ['bytes that lead out', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/../outside/caf\xe9.mp4`, 'latin1') })],
+    ['bytes that read as another name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/cafe\xe9.mp4`, 'latin1') })],
+    ['bytes for a UTF-8 name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/café.mp4`) })],
+  ];
+  it.each(foreign)('refuses a cache whose rows are not what it writes, even with a right checksum: %s', async (_, made) => {
+    const { build, analysed, cacheFile, fixture, warnings } = await setup({ 'a.mp4': 'a' });
+    const row = { size: 6, mtimeMs: 1, typeInt: 2, width: 1, height: 1, duration: 1, createdMs: 1, ...made(fixture.library) };
+    await mkdir(join(cacheFile, '..'), { recursive: true });
+    await writeFile(cacheFile, encodeCache(fixture.library, { files: [{ ...row, id: 'AAAAAAAAAAAAAAAA' }], failed: [] }));
+    const index = await build();
+    expect(analysed).toHaveLength(1);
+    expect(index.size).toBe(1);
+    expect(warnings()).toEqual([expect.stringContaining('(unexpected entry)')]);
+  });
+
+  it('is never written inside the library, and leaves no temporary file behind', async () => {
+    const { build, fixture, warnings, cacheFile } = await setup({ 'a.mp4': 'a' });
+    await symlink(join(fixture.library), join(fixture.dir, 'linked-library'));
+    const inside = join(fixture.dir, 'linked-library', '.cache', 'tovi-player', 'index.json');
+    const index = await build({ cacheFile: inside });
+    await index.close();
+    expect(await readdir(fixture.library)).toEqual(['a.mp4']);
+    expect(warnings()).toEqual([expect.stringMatching(/not keeping the index in .*: it is inside the library/)]);
+    await (await build()).close();
+    expect(await readdir(join(cacheFile, '..'))).toEqual(['index.json']);
+  });
+});
+
+describe('watching the library', () => {
+  it('answers from memory until a change is noticed, then takes in only the folders that changed', async () => {
+    const { build, watch, at, names, analysedNames, analysed, fixture } = await setup({ 'a.mp4': 'a', 'x/b.mp4': 'b', 'y/c.mp4': 'c' });
+    const index = await build();
+    expect([...watch.watched.keys()].sort()).toEqual([fixture.library, at('x'), at('y')]);
+    analysed.length = 0;
+    await writeFiles(fixture.library, { 'x/new.mp4': 'n', 'y/unnoticed.mp4': 'u' });
+    await index.refresh();
+    expect(names(index)).toEqual(['a.mp4', 'x/b.mp4', 'y/c.mp4']);
+    // A watcher may report one change more than once.
+    watch.changed(at('x'));
+    watch.changed(at('x'));
+    await index.refresh();
+    expect(names(index)).toEqual(['a.mp4', 'x/b.mp4', 'x/new.mp4', 'y/c.mp4']);
+    expect(analysedNames()).toEqual(['x/new.mp4']);
+  });
+
+  it('follows folders made and removed, and closes the watchers of removed ones', async () => {
+    const { build, watch, at, names, fixture } = await setup({ 'a.mp4': 'a', 'old/deep/b.mp4': 'b' });
+    const index = await build();
+    await rm(at('old'), { recursive: true });
+    await writeFiles(fixture.library, { 'new/deep/c.mp4': 'c' });
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(names(index)).toEqual(['a.mp4', 'new/deep/c.mp4']);
+    expect([...watch.watched.keys()].sort()).toEqual([fixture.library, at('new'), at('new/deep')]);
+    await writeFiles(fixture.library, { 'new/deep/d.mp4': 'd' });
+    watch.changed(at('new/deep'));
+    await index.refresh();
+    expect(names(index)).toEqual(['a.mp4', 'new/deep/c.mp4', 'new/deep/d.mp4']);
+  });
+
+  it('reads a Latin-1 folder anew, and watches it by its bytes, once the UTF-8 folder it yielded its name to is gone', async () => {
+    const { build, watch, at, names, fixture, warnings } = await setup({ 'été/a.mp4': 'a' });
+    const latin1 = Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('été', 'latin1')]);
+    await mkdir(latin1);
+    await writeFile(Buffer.concat([latin1, Buffer.from('/b.mp4')]), 'b');
+    const index = await build();
+    expect(names(index)).toEqual(['été/a.mp4']);
+    expect(warnings()).toEqual([`warning: skipped folder ${at('été')}: its name is not UTF-8 and reads as the name of another file in Latin-1`]);
+    expect(watch.watchedBytes.get(at('été'))).toBeUndefined();
+    await rm(at('été'), { recursive: true });
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(names(index)).toEqual(['été/b.mp4']);
+    expect(index.byPath(at('été/b.mp4'))?.fsPath).toEqual(Buffer.concat([latin1, Buffer.from('/b.mp4')]));
+    // Watched by its own bytes: the watch of the folder that went watches nothing.
+    expect(watch.watchedBytes.get(at('été'))).toEqual(latin1);
+  });
+
+  it('takes a change in by itself once the folder is quiet, and saves it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { build, watch, names, fixture, cacheFile } = await setup({ 'a.mp4': 'a' });
+    const index = await build({ settleMs: 1000, saveDelayMs: 2000 });
+    await writeFiles(fixture.library, { 'b.mp4': 'b' });
+    watch.changed(fixture.library);
+    await vi.advanceTimersByTimeAsync(900);
+    watch.changed(fixture.library);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(names(index)).toEqual(['a.mp4']);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(names(index)).toEqual(['a.mp4', 'b.mp4']);
+    });
+    expect(await readFile(cacheFile, 'utf8')).not.toContain('b.mp4');
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await readFile(cacheFile, 'utf8')).toContain('b.mp4');
+    });
+  });
+
+  it('reads again on a timer the folders it cannot watch: past the limit, or after a watcher failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { build, watch, names, fixture, at } = await setup({ 'a/1.mp4': '1', 'b/2.mp4': '2', 'c/3.mp4': '3' });
+    const index = await build({ maxWatchedFolders: 3, revalidateMs: 60_000 });
+    expect(watch.watched.size).toBe(3);
+    const unwatched = ['a', 'b', 'c'].find((name) => !watch.watched.has(at(name))) as string;
+    const failing = ['a', 'b', 'c'].find((name) => name !== unwatched) as string;
+    watch.changed(at(failing), 'error');
+    await index.refresh();
+    await writeFiles(fixture.library, { [`${unwatched}/new.mp4`]: 'n', [`${failing}/new.mp4`]: 'n' });
+    await vi.advanceTimersByTimeAsync(59_000);
+    await index.refresh();
+    expect(names(index)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    await index.refresh();
+    expect(names(index)).toEqual(['a/1.mp4', 'b/2.mp4', 'c/3.mp4', `${failing}/new.mp4`, `${unwatched}/new.mp4`].sort());
+  });
+
+  it('notices a file added to a real folder, also one named in Latin-1, and one removed, by the next listing after the system tells', async () => {
+    const fixture = await makeFixture([]);
+    cleanups.push(fixture.remove);
+    await writeFiles(fixture.library, { 'a.mp4': 'a', 'sub/b.mp4': 'b' });
+    const latin1 = Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('été', 'latin1')]);
+    await mkdir(latin1);
+    const { analyser } = fakeAnalyser();
+    const index = await MediaIndex.build(fixture.library, { analyser, log: () => {}, cacheFile: null });
+    cleanups.push(() => index.close());
+    const listed = async () => {
+      await index.refresh();
+      return index.albums().all.files.map((f) => f.relativePath).sort();
+    };
+    await writeFiles(fixture.library, { 'sub/new.mp4': 'n' });
+    await writeFile(Buffer.concat([latin1, Buffer.from('/c.mp4')]), 'c');
+    await unlink(join(fixture.library, 'a.mp4'));
+    // The notification comes within milliseconds; a listing answers from what has come so far.
+    await vi.waitFor(async () => expect(await listed()).toEqual(['sub/b.mp4', 'sub/new.mp4', 'été/c.mp4']), { timeout: 5000, interval: 10 });
   });
 });

@@ -1,34 +1,54 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { readdir, realpath } from 'node:fs/promises';
-import { basename, join, relative, sep } from 'node:path';
+import { lstatSync, readdirSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, sep } from 'node:path';
 import type { Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
+import { cacheFileFor, isInsideLibrary, readCache, writeCache, type CacheContent } from './indexCache';
 import type { IndexedFile } from './library';
 import { isHiddenName, isInsideBytes } from './paths';
+
+/**
+ * Watches one folder (not its sub-folders) and reports that something in it changed, or that it
+ * can no longer tell. `fsPath`: the folder's bytes, when they are not the UTF-8 of `folder`.
+ */
+export type WatchFolder = (folder: string, onEvent: (kind: 'change' | 'error') => void, fsPath?: Buffer) => { close(): void };
 
 export interface IndexOptions {
   analyser: Analyser;
   log: (line: string) => void;
-  /** Files stat'ed and analysed at once. */
+  /** Files analysed at once. */
   concurrency?: number;
   /** Milliseconds between progress lines. */
   progressEveryMs?: number;
-}
-
-function lstatExists(path: string | Buffer): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
+  /** Where the index is kept between starts; null keeps none. Default: a file in the user's cache folder. */
+  cacheFile?: string | null;
+  /** Default: the system's file change notifications; null watches nothing. */
+  watchFolder?: WatchFolder | null;
+  /** Folders watched at most; the rest are read again every `revalidateMs`. */
+  maxWatchedFolders?: number;
+  /** Milliseconds between two readings of the folders that are not watched. */
+  revalidateMs?: number;
+  /** Quiet milliseconds after a change before the index takes it in without being asked. */
+  settleMs?: number;
+  /** Milliseconds after a change before the saved index is brought up to date. */
+  saveDelayMs?: number;
+  /** Milliseconds between saves while a long first index is under way. */
+  checkpointMs?: number;
 }
 
 export function assetIdOf(relativePath: string): string {
   return createHash('sha256').update(relativePath).digest('base64url').slice(0, 16);
 }
+
+/** Non-recursive: one inotify watch per folder (the recursive mode watches every file on Linux). */
+export const watchWithSystem: WatchFolder = (folder, onEvent, fsPath) => {
+  const watcher = watch(fsPath ?? folder, { persistent: false }, () => onEvent('change'));
+  watcher.on('error', () => onEvent('error'));
+  return watcher;
+};
 
 async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -41,30 +61,142 @@ async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: 
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
 }
 
+/** `path.join` normalises every path it makes; these are made of names read from the disk. */
+function inside(folder: string, name: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
+function fromSlashes(relativePath: string): string {
+  return sep === '/' ? relativePath : relativePath.split('/').join(sep);
+}
+
+/** `inside` for a folder's bytes (`folderBytes`, else the UTF-8 of `folder`) and a name's. */
+function insideBytes(folder: string, folderBytes: Buffer | undefined, name: Buffer): Buffer {
+  if (folderBytes) return Buffer.concat([folderBytes, Buffer.from(sep), name]);
+  return Buffer.concat([Buffer.from(folder.endsWith(sep) ? folder : folder + sep), name]);
+}
+
+function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.equals(b));
+}
+
+function lstatExists(path: string | Buffer): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every entry is made here, in one shape: a hundred thousand of them stay small and quick to read. */
+function entryOf(
+  path: string,
+  fsPath: Buffer | undefined,
+  relativePath: string,
+  id: string,
+  size: number,
+  mtimeMs: number,
+  typeInt: number,
+  width: number,
+  height: number,
+  duration: number,
+  createdMs: number,
+): IndexedFile {
+  const slash = relativePath.lastIndexOf('/');
+  return {
+    id,
+    path,
+    fsPath,
+    relativePath,
+    name: relativePath.slice(slash + 1),
+    folder: slash < 0 ? '' : relativePath.slice(0, slash),
+    size,
+    mtimeMs,
+    typeInt,
+    width,
+    height,
+    duration,
+    createdMs,
+    modifiedMs: mtimeMs,
+  };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What was found in one folder at its last reading. */
+interface FolderState {
+  /** Paths of the entries that may be files (regular files and links). */
+  files: Set<string>;
+  folders: Set<string>;
+  watcher: { close(): void } | null;
+}
+
 /**
- * The library folder's media files, held in memory. `refresh` brings it up to date with the disk:
- * files whose size or modification time changed are analysed again, new ones added, missing ones
- * dropped.
+ * The library folder's media files, held in memory and kept between starts in a cache file.
+ * Every folder is watched; `refresh` reads again only the folders where a change was noticed
+ * (and, on a timer, those that cannot be watched): files whose size or modification time changed
+ * are analysed again, new ones added, missing ones dropped.
  */
 export class MediaIndex {
   private _files = new Map<string, IndexedFile>();
   private _byId = new Map<string, IndexedFile>();
   /** Files that could not be analysed, by path, with the size and time they had: warned once. */
-  private _failed = new Map<string, string>();
-  /** Folders and files that could not be read or stat'ed at the last pass: warned once while it lasts. */
+  private _failed = new Map<string, { size: number; mtimeMs: number }>();
+  /** Folders and files that could not be read or stat'ed at their last reading: warned once while it lasts. */
   private _unreadable = new Set<string>();
   private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
   private _refreshing: Promise<void> | null = null;
+  private _folders = new Map<string, FolderState>();
+  /** Folders to read again at the next pass. */
+  private _dirty = new Set<string>();
+  /** Folders no watcher covers. */
+  private _unwatched = new Set<string>();
+  private _watchers = 0;
+  /** The bytes of folder paths that are not the UTF-8 of their text (a Latin-1 name on the way). */
+  private _folderBytes = new Map<string, Buffer>();
+  /**
+   * Linked files, with their bytes where those are not the UTF-8 of the path: what they lead to
+   * may change in a folder of its own, so each pass stats them again.
+   */
+  private _linked = new Map<string, Buffer | undefined>();
+  private _cacheFile: string | null;
+  private _unsaved = false;
+  private _saving: Promise<void> = Promise.resolve();
+  private _lastSaveAt = 0;
+  private _saveWarned = false;
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
 
   private constructor(
     readonly root: string,
     private readonly _options: IndexOptions,
-  ) {}
+  ) {
+    this._cacheFile = _options.cacheFile === undefined ? cacheFileFor(root) : _options.cacheFile;
+  }
 
-  /** Indexes `folder` (its real path becomes the root) and answers once every file is analysed. */
+  /**
+   * Indexes `folder` (its real path becomes the root) and answers once every file is analysed.
+   * What the cache knows with the same size and modification time is not analysed again.
+   */
   static async build(folder: string, options: IndexOptions): Promise<MediaIndex> {
     const index = new MediaIndex(await realpath(folder), options);
+    await index._load();
+    index._lastSaveAt = Date.now();
+    index._dirty.add(index.root);
     await index.refresh();
+    index._dropUnseen();
+    // Saved before answering: a server stopped right after it is ready starts at once the next time.
+    if (index._unsaved) await index._save();
+    const { revalidateMs = 60_000 } = options;
+    index._revalidateTimer = setInterval(() => {
+      if (index._unwatched.size === 0) return;
+      for (const path of index._unwatched) index._dirty.add(path);
+      index._settle(0);
+    }, revalidateMs);
+    index._revalidateTimer.unref?.();
     return index;
   }
 
@@ -100,64 +232,200 @@ export class MediaIndex {
     return this._albums;
   }
 
-  /** Concurrent callers share one pass over the disk. */
+  /**
+   * Takes in every change noticed so far; answers at once when there is none. Concurrent callers
+   * share one pass, and a change noticed during a pass gets a pass of its own before they are answered.
+   */
   refresh(): Promise<void> {
-    this._refreshing ??= this._sync().finally(() => {
+    if (this._refreshing) return this._refreshing;
+    if (this._dirty.size === 0) return Promise.resolve();
+    this._refreshing = (async () => {
+      while (this._dirty.size > 0 && !this._closed) await this._sync();
+    })().finally(() => {
       this._refreshing = null;
     });
     return this._refreshing;
   }
 
-  /**
-   * The files below the root, by the paths they are listed with, and the bytes of those paths
-   * that are not the UTF-8 of their text.
-   */
-  private async _walk(skip: (path: string, error: unknown, what?: string) => void): Promise<{ paths: string[]; bytes: Map<string, Buffer> }> {
-    const found: string[] = [];
-    const bytes = new Map<string, Buffer>();
-    const folders = [this.root];
-    for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
-      let entries: Dirent<Buffer>[];
-      const folderBytes = bytes.get(folder);
-      try {
-        // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming
-        // a file that does not exist.
-        entries = await readdir(folderBytes ?? folder, { withFileTypes: true, encoding: 'buffer' });
-      } catch (error) {
-        skip(folder, error, 'folder ');
-        continue;
-      }
-      const named = entries.map((entry) => {
-        const utf8 = entry.name.toString('utf8');
-        const isUtf8 = Buffer.from(utf8, 'utf8').equals(entry.name);
-        // Old disks wrote names in Latin-1: read so, each byte is one character, and no two
-        // names read the same unless one of them is UTF-8.
-        return { entry, isUtf8, name: isUtf8 ? utf8 : entry.name.toString('latin1') };
-      });
-      // UTF-8 names first: when a Latin-1 name reads the same, the UTF-8 one keeps it.
-      named.sort((a, b) => Number(b.isUtf8) - Number(a.isUtf8));
-      const seen = new Set<string>();
-      for (const { entry, isUtf8, name } of named) {
-        if (isHiddenName(name)) continue;
-        const path = join(folder, name);
-        const kind = entry.isDirectory() ? 'folder ' : '';
-        if (seen.has(path)) {
-          skip(path, new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), kind);
-          continue;
-        }
-        seen.add(path);
-        if (!isUtf8 || folderBytes) bytes.set(path, Buffer.concat([folderBytes ?? Buffer.from(folder), Buffer.from(sep), entry.name]));
-        if (entry.isDirectory()) folders.push(path);
-        // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
-        else if (entry.isFile() || entry.isSymbolicLink()) found.push(path);
-      }
-    }
-    return { paths: found, bytes };
+  /** Stops watching and writes what is not saved yet; a pass under way is not waited for. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
+    if (this._revalidateTimer) clearInterval(this._revalidateTimer);
+    for (const state of this._folders.values()) state.watcher?.close();
+    if (this._unsaved) await this._save();
+    await this._saving;
   }
 
+  private async _load(): Promise<void> {
+    const file = this._cacheFile;
+    if (file === null) return;
+    if (await isInsideLibrary(this.root, file)) {
+      this._options.log(`warning: not keeping the index in ${file}: it is inside the library`);
+      this._cacheFile = null;
+      return;
+    }
+    const reading = await readCache(file, this.root, {
+      onFile: (f) => {
+        const path = inside(this.root, fromSlashes(f.relativePath));
+        this._add(entryOf(path, f.fsPath, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
+      },
+      onFailure: ({ relativePath, size, mtimeMs }) => this._failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
+    });
+    if (reading.kind === 'unusable') {
+      this._files.clear();
+      this._byId.clear();
+      this._failed.clear();
+      this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
+      this._unsaved = true;
+    }
+  }
+
+  private _snapshot(): CacheContent {
+    const failed = [...this._failed].map(([path, { size, mtimeMs }]) => ({ relativePath: this._relative(path), size, mtimeMs }));
+    return { files: this._files.values(), failed };
+  }
+
+  /** Writes run one after another; each takes the index as it is when its turn comes. */
+  private _save(): Promise<void> {
+    const file = this._cacheFile;
+    if (file === null) return this._saving;
+    this._unsaved = false;
+    this._lastSaveAt = Date.now();
+    this._saving = this._saving
+      .then(() => writeCache(file, this.root, this._snapshot()))
+      .then(
+        () => {
+          this._saveWarned = false;
+        },
+        (error: unknown) => {
+          if (!this._saveWarned) this._options.log(`warning: could not save the index to ${file}: ${(error as Error).message}`);
+          this._saveWarned = true;
+        },
+      );
+    return this._saving;
+  }
+
+  private _changed(): void {
+    this._albums = null;
+    this._unsaved = true;
+  }
+
+  /** With "/" separators. */
+  private _relative(path: string): string {
+    const relative = path.slice(this.root.endsWith(sep) ? this.root.length : this.root.length + 1);
+    return sep === '/' ? relative : relative.split(sep).join('/');
+  }
+
+  private _add(file: IndexedFile): void {
+    const old = this._files.get(file.path);
+    if (old) this._byId.delete(old.id);
+    this._files.set(file.path, file);
+    this._byId.set(file.id, file);
+  }
+
+  private _remove(path: string): void {
+    const known = this._files.get(path);
+    if (known) {
+      this._files.delete(path);
+      this._byId.delete(known.id);
+      this._changed();
+    }
+    if (this._failed.delete(path)) this._unsaved = true;
+  }
+
+  /** An entry gone from its folder. */
+  private _forget(path: string): void {
+    this._remove(path);
+    this._linked.delete(path);
+  }
+
+  /** Forgets a folder that went, with all it held. */
+  private _drop(folder: string): void {
+    const state = this._folders.get(folder);
+    if (!state) return;
+    this._unwatch(folder, state);
+    this._folders.delete(folder);
+    this._folderBytes.delete(folder);
+    this._dirty.delete(folder);
+    this._unwatched.delete(folder);
+    for (const path of state.files) this._forget(path);
+    for (const sub of state.folders) this._drop(sub);
+  }
+
+  /** Cached entries of files no folder holds any more (removed while the server was down). */
+  private _dropUnseen(): void {
+    for (const path of [...this._files.keys(), ...this._failed.keys()]) {
+      if (!this._folders.get(dirname(path))?.files.has(path)) this._remove(path);
+    }
+  }
+
+  private _watch(folder: string, state: FolderState): void {
+    const { watchFolder = watchWithSystem, maxWatchedFolders = 8192 } = this._options;
+    if (watchFolder === null || this._watchers >= maxWatchedFolders) {
+      this._unwatched.add(folder);
+      return;
+    }
+    try {
+      state.watcher = watchFolder(folder, (kind) => this._onEvent(folder, kind), this._folderBytes.get(folder));
+      this._watchers++;
+    } catch {
+      // Out of watches, or a folder the system will not watch: read again on the timer instead.
+      this._unwatched.add(folder);
+    }
+  }
+
+  private _unwatch(folder: string, state: FolderState): void {
+    if (!state.watcher) return;
+    state.watcher.close();
+    state.watcher = null;
+    this._watchers--;
+  }
+
+  private _onEvent(folder: string, kind: 'change' | 'error'): void {
+    if (this._closed) return;
+    const state = this._folders.get(folder);
+    if (!state) return;
+    if (kind === 'error') {
+      this._unwatch(folder, state);
+      this._unwatched.add(folder);
+    }
+    this._dirty.add(folder);
+    this._settle(this._options.settleMs ?? 1000);
+  }
+
+  /** Takes in the noticed changes once the folders are quiet for `delay`: a file being copied changes many times. */
+  private _settle(delay: number): void {
+    if (this._closed) return;
+    if (this._settleTimer) clearTimeout(this._settleTimer);
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this.refresh().catch((error: unknown) => this._options.log(`warning: could not update the index: ${(error as Error).message}`));
+    }, delay);
+    this._settleTimer.unref?.();
+  }
+
+  private _scheduleSave(): void {
+    if (!this._unsaved || this._cacheFile === null || this._closed || this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      if (this._unsaved) void this._save();
+    }, this._options.saveDelayMs ?? 2000);
+    this._saveTimer.unref?.();
+  }
+
+  /**
+   * Reads the dirty folders (and every new folder below them), then stats what may be a file in
+   * them. Directory reads and stats of metadata the system has cached cost microseconds where a
+   * round trip through the I/O pool costs tens, so they run synchronously, with a turn of the event
+   * loop for other requests every few milliseconds.
+   */
   private async _sync(): Promise<void> {
-    const { analyser, log, concurrency = 16, progressEveryMs = 1000 } = this._options;
+    const { analyser, log, concurrency = 16, progressEveryMs = 1000, checkpointMs = 30_000 } = this._options;
     const startedAt = Date.now();
+    const first = this._folders.size === 0;
+    let sliceStart = performance.now();
     // A path that stays unreadable is warned about once; one that recovers or goes is forgotten,
     // so it is warned about again if it breaks again.
     const unreadable = new Set<string>();
@@ -165,8 +433,91 @@ export class MediaIndex {
       unreadable.add(path);
       if (!this._unreadable.has(path)) log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
     };
-    const { paths, bytes } = await this._walk(skip);
-    const present = new Set(paths);
+    const read = new Set<string>();
+    const candidates: { path: string; fsPath: Buffer | undefined; linked: boolean }[] = [];
+    const queue = [...this._dirty];
+    this._dirty.clear();
+
+    for (let folder = queue.pop(); folder !== undefined; folder = queue.pop()) {
+      if (performance.now() - sliceStart > 10) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      if (read.has(folder)) continue;
+      let state = this._folders.get(folder);
+      if (!state) {
+        // A late event from a folder already dropped.
+        if (folder !== this.root && !this._folders.get(dirname(folder))?.folders.has(folder)) continue;
+        state = { files: new Set(), folders: new Set(), watcher: null };
+        this._folders.set(folder, state);
+      }
+      // Watched before it is read: what changes after the reading is then noticed.
+      if (!state.watcher && !this._unwatched.has(folder)) this._watch(folder, state);
+      read.add(folder);
+      const folderBytes = this._folderBytes.get(folder);
+      let entries: Dirent<Buffer>[];
+      try {
+        // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming
+        // a file that does not exist.
+        entries = readdirSync(folderBytes ?? folder, { withFileTypes: true, encoding: 'buffer' });
+      } catch (error) {
+        skip(folder, error, 'folder ');
+        entries = [];
+      }
+      const files = new Set<string>();
+      const folders = new Set<string>();
+      const take = (entry: Dirent<Buffer>, name: string, utf8: boolean) => {
+        if (isHiddenName(name)) return;
+        const path = inside(folder, name);
+        const fsPath = utf8 && !folderBytes ? undefined : insideBytes(folder, folderBytes, entry.name);
+        if (entry.isDirectory()) {
+          folders.add(path);
+          const known = this._folders.has(path);
+          if (known && !sameBytes(this._folderBytes.get(path), fsPath)) {
+            // Another folder under the same name (a Latin-1 one that no longer yields to a UTF-8
+            // one, or the other way round): what the old one held is not in this one.
+            this._drop(path);
+            read.delete(path);
+            queue.push(path);
+          } else if (!known || this._unreadable.has(path)) {
+            // New, or unreadable at its last reading (a change of its permissions shows here).
+            queue.push(path);
+          }
+          if (fsPath) this._folderBytes.set(path, fsPath);
+        } else if (entry.isFile() || entry.isSymbolicLink()) {
+          // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
+          // The entry's own string where there is one: a path is held once, not twice.
+          files.add(this._files.get(path)?.path ?? path);
+          candidates.push({ path, fsPath, linked: entry.isSymbolicLink() });
+        }
+      };
+      // UTF-8 names first, as they are; then the others, read as Latin-1 (old disks wrote names so:
+      // each byte is one character, and no two such names read the same). One that reads as a
+      // UTF-8 name beside it leaves that name to the UTF-8 one, with one warning.
+      const others: Dirent<Buffer>[] = [];
+      for (const entry of entries) {
+        if (isUtf8(entry.name)) take(entry, entry.name.toString('utf8'), true);
+        else others.push(entry);
+      }
+      if (others.length > 0) {
+        const taken = new Set(entries.filter((entry) => isUtf8(entry.name)).map((entry) => entry.name.toString('utf8')));
+        for (const entry of others) {
+          const name = entry.name.toString('latin1');
+          if (!taken.has(name)) take(entry, name, false);
+          else if (!isHiddenName(name)) {
+            skip(inside(folder, name), new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), entry.isDirectory() ? 'folder ' : '');
+          }
+        }
+      }
+      for (const sub of state.folders) if (!folders.has(sub)) this._drop(sub);
+      for (const path of state.files) if (!files.has(path)) this._forget(path);
+      state.files = files;
+      state.folders = folders;
+    }
+    if (!first) {
+      for (const [path, fsPath] of this._linked) if (!read.has(dirname(path))) candidates.push({ path, fsPath, linked: true });
+    }
+
     let done = 0;
     let analysed = 0;
     let lastReport = startedAt;
@@ -176,91 +527,77 @@ export class MediaIndex {
       if (reported !== done && (force || now - lastReport >= progressEveryMs)) {
         lastReport = now;
         reported = done;
-        log(`indexed ${done} / ${paths.length} files`);
+        log(`indexed ${done} / ${candidates.length} files`);
       }
     };
-    let changed = false;
 
-    // Re-validation stats every file at each album listing. Synchronous stats of metadata the
-    // system has cached cost microseconds where a round trip through the I/O pool costs tens, so
-    // they run in batches, with a turn of the event loop between batches for other requests.
-    const toAnalyse: { path: string; fsPath: Buffer | undefined; stats: Stats; known: IndexedFile | undefined }[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      const path = paths[i] as string;
-      const fsPath = bytes.get(path);
-      if (i % 2000 === 1999) await new Promise((next) => setImmediate(next));
+    // Only the figures needed: a Stats object each for a whole first index is tens of megabytes.
+    const toAnalyse: { path: string; fsPath: Buffer | undefined; size: number; mtimeMs: number; birthtimeMs: number; known: IndexedFile | undefined }[] = [];
+    for (const { path, fsPath, linked } of candidates) {
+      if (performance.now() - sliceStart > 10) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
       let stats: Stats;
+      if (linked) this._linked.set(path, fsPath);
+      else this._linked.delete(path);
       try {
         stats = statSync(fsPath ?? path);
         // A link may lead out of the library: what it leads to is not ours to list. (The native
         // realpath: the other one reads the path as UTF-8 text on the way.)
-        if (stats.isFile() && !this._files.has(path) && !isInsideBytes(this.root, realpathSync.native(fsPath ?? path, { encoding: 'buffer' }))) {
-          present.delete(path);
+        if (linked && stats.isFile() && !isInsideBytes(this.root, realpathSync.native(fsPath ?? path, { encoding: 'buffer' }))) {
+          this._remove(path);
           continue;
         }
       } catch (error) {
-        // Gone between the walk and now (quietly), a link that leads nowhere, or unreadable.
-        present.delete(path);
+        // Gone between the reading and now (quietly), a link that leads nowhere, or unreadable.
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') skip(path, error);
-        else if (lstatExists(fsPath ?? path)) skip(path, new Error('the link leads to no file'));
+        else if (linked && lstatExists(fsPath ?? path)) skip(path, new Error('the link leads to no file'));
+        this._remove(path);
         continue;
       }
       if (!stats.isFile()) {
-        present.delete(path);
+        this._remove(path);
         continue;
       }
       const known = this._files.get(path);
-      if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs) done++;
-      else if (this._failed.get(path) === `${stats.size}:${stats.mtimeMs}`) done++;
-      else toAnalyse.push({ path, fsPath, stats, known });
+      const failed = this._failed.get(path);
+      // Same bytes too: under a Latin-1 name that reads as a UTF-8 one gone since may be another file.
+      if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs && sameBytes(known.fsPath, fsPath)) done++;
+      else if (failed && failed.size === stats.size && failed.mtimeMs === stats.mtimeMs) done++;
+      else toAnalyse.push({ path, fsPath, size: stats.size, mtimeMs: stats.mtimeMs, birthtimeMs: stats.birthtimeMs, known });
     }
 
-    await forEachLimit(toAnalyse, concurrency, async ({ path, fsPath, stats, known }) => {
+    await forEachLimit(toAnalyse, concurrency, async ({ path, fsPath, size, mtimeMs, birthtimeMs, known }) => {
       try {
-        const { containerCreatedMs, ...content } = await analyser.analyse(path, stats.size, fsPath);
+        const { containerCreatedMs, typeInt, width, height, duration } = await analyser.analyse(path, size, fsPath);
         analysed++;
-        const relativePath = relative(this.root, path).split(sep).join('/');
-        const slash = relativePath.lastIndexOf('/');
-        const birth = stats.birthtimeMs > 0 ? stats.birthtimeMs : stats.mtimeMs;
-        const file: IndexedFile = {
-          id: assetIdOf(relativePath),
-          path,
-          ...(fsPath ? { fsPath } : {}),
-          relativePath,
-          name: relativePath.slice(slash + 1),
-          folder: slash < 0 ? '' : relativePath.slice(0, slash),
-          size: stats.size,
-          mtimeMs: stats.mtimeMs,
-          ...content,
-          createdMs: containerCreatedMs ?? birth,
-          modifiedMs: stats.mtimeMs,
-        };
-        this._files.set(path, file);
-        this._byId.set(file.id, file);
+        // The folder may have gone while the file was analysed.
+        if (!this._folders.get(dirname(path))?.files.has(path)) return;
+        const birth = birthtimeMs > 0 ? birthtimeMs : mtimeMs;
+        const relativePath = this._relative(path);
+        this._add(entryOf(path, fsPath, relativePath, assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
         this._failed.delete(path);
       } catch (error) {
-        this._failed.set(path, `${stats.size}:${stats.mtimeMs}`);
-        if (known) {
-          this._files.delete(path);
-          this._byId.delete(known.id);
-        }
+        // Stopping the server stops the analysis: that is no fault of the file.
+        if (this._closed) return;
+        if (known) this._remove(path);
+        this._failed.set(path, { size, mtimeMs });
         log(`warning: skipped ${path}: ${(error as Error).message}`);
       } finally {
-        changed = true;
+        this._changed();
         done++;
         report(false);
+        // A long first index keeps what it has so far: a crash does not start it over.
+        if (!this._closed && Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
       }
     });
 
-    for (const [path, file] of this._files) {
-      if (present.has(path)) continue;
-      this._files.delete(path);
-      this._byId.delete(file.id);
-      changed = true;
+    for (const path of this._unreadable) {
+      if (read.has(path) || read.has(dirname(path)) || !this._folders.has(dirname(path))) this._unreadable.delete(path);
     }
-    for (const path of this._failed.keys()) if (!present.has(path)) this._failed.delete(path);
-    this._unreadable = unreadable;
-    if (changed) this._albums = null;
+    for (const path of unreadable) this._unreadable.add(path);
     if (analysed > 0 && Date.now() - startedAt >= progressEveryMs) report(true);
+    if (!first) this._scheduleSave();
   }
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { isAbsolute, join, normalize, relative, sep } from 'node:path';
 
 /** Hidden names (".thumbnails", ".DS_Store", ".trash") are a system's own: never listed or served. */
@@ -8,6 +9,14 @@ export function isHiddenName(name: string): boolean {
 export function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/**
+ * A name from the disk as it is listed: its text where it is UTF-8, else its reading as Latin-1,
+ * the way old disks wrote names (each byte one character, so no two such names read the same).
+ */
+export function nameOf(bytes: Buffer): string {
+  return isUtf8(bytes) ? bytes.toString('utf8') : bytes.toString('latin1');
 }
 
 /** `isInside` for a real path (no "." or ".." steps) read as bytes, which need not be UTF-8. */
