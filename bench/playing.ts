@@ -1,6 +1,7 @@
 // The cost of playing: main-thread time over 10 s of playback in the app's player (controls
 // hidden; controls kept shown by a hovering mouse) against a bare video element playing the same
-// 1080p clip from the same server, and the frames each drops. Interleaved rounds, medians.
+// 1080p clip from the same server (given the same mouse moves where ours gets them), and the
+// frames each drops. Interleaved rounds, medians.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -71,12 +72,13 @@ export async function run(): Promise<Row[]> {
   const server = await startCliServer(library, cache.dir);
   const browser = await launchBrowser();
   const bare: Sample[] = [];
+  const bareHover: Sample[] = [];
   const hidden: Sample[] = [];
   const shown: Sample[] = [];
   try {
     const mediaPath = join(library, 'clip.mp4');
     const bareUrl = `${server.origin}/bench-bare-video`;
-    const bareRound = async () => {
+    const bareRound = async (hover: boolean) => {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
       await page.goto(server.url); // takes the access cookie
@@ -94,7 +96,7 @@ export async function run(): Promise<Row[]> {
       await page.goto(bareUrl);
       await page.mouse.click(150, 100);
       await untilPlaying(page);
-      bare.push(await measureWindow(context, page, false));
+      (hover ? bareHover : bare).push(await measureWindow(context, page, hover));
       await context.close();
     };
     const appRound = async (hover: boolean) => {
@@ -104,19 +106,19 @@ export async function run(): Promise<Row[]> {
       await page.goto(server.url);
       await page.getByRole('button', { name: 'clip.mp4' }).click({ timeout: 30_000 });
       await untilPlaying(page);
-      if (hover) {
-        await page.mouse.move(150, 200);
-      } else {
-        // Hidden by their own timer, and faded out.
-        await page.locator('.tovi-controls.is-hidden').first().waitFor({ state: 'attached', timeout: 10_000 });
-        await page.waitForTimeout(1000);
-      }
+      // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
+      await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
+      if (hover) await page.mouse.move(150, 200);
+      else await page.locator('.tovi-controls.is-hidden').first().waitFor({ state: 'attached', timeout: 10_000 });
+      // Past the fade.
+      await page.waitForTimeout(1000);
       (hover ? shown : hidden).push(await measureWindow(context, page, hover));
       await context.close();
     };
     const rounds = runs(3);
     for (let i = 0; i < rounds; i++) {
-      await bareRound();
+      await bareRound(false);
+      await bareRound(true);
       await appRound(false);
       await appRound(true);
     }
@@ -126,12 +128,14 @@ export async function run(): Promise<Row[]> {
     await cache.remove();
   }
   const bareMs = median(bare.map((w) => w.mainMs));
-  const note = `median of ${bare.length}; thread time of the page's main thread over ${windowMs / 1000} s, 1080p30 H.264`;
-  const bareDropped = median(bare.map((w) => w.dropped));
+  const bareHoverMs = median(bareHover.map((w) => w.mainMs));
+  const note = `median of ${bare.length}; main thread's own time over ${windowMs / 1000} s, 1080p30 H.264`;
+  const hoverNote = `${note}; a mouse moves over both pages every second (what keeps the controls up)`;
+  const bareDropped = Math.max(median(bare.map((w) => w.dropped)), median(bareHover.map((w) => w.dropped)));
   const oursDropped = Math.max(median(hidden.map((w) => w.dropped)), median(shown.map((w) => w.dropped)));
   return [
     ratioRow('playing 10 s, controls hidden: main thread', median(hidden.map((w) => w.mainMs)), bareMs, 'ms', hiddenTarget, note),
-    ratioRow('playing 10 s, controls shown: main thread', median(shown.map((w) => w.mainMs)), bareMs, 'ms', shownTarget, note),
+    ratioRow('playing 10 s, controls shown: main thread', median(shown.map((w) => w.mainMs)), bareHoverMs, 'ms', shownTarget, hoverNote),
     {
       figure: 'playing 1080p 10 s: dropped frames',
       ours: oursDropped,

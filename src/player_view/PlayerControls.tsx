@@ -24,6 +24,11 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
+function PositionText({ state }: { state: ControlsState }) {
+  const position = useSyncExternalStore(state.subscribe, state.getShownPosition);
+  return <span className="tovi-position">{`${position.text} `}</span>;
+}
+
 /** The on-screen controls over the player area, for the player view around it. */
 export function PlayerControls() {
   const { viewController, controlsHidden } = usePlayerView();
@@ -46,7 +51,8 @@ export function PlayerControls() {
     return () => state.dispose();
   }, [state, viewController, controlsHidden]);
 
-  const view = useSyncExternalStore(state.subscribe, state.getView);
+  // The frame, not the whole view: a position tick redraws only the position text and the seek bar.
+  const view = useSyncExternalStore(state.subscribe, state.getFrame);
   const fullScreen = useIsFullScreen(viewController);
   const playback = viewController.playbackController;
 
@@ -128,7 +134,7 @@ export function PlayerControls() {
         >
           <div className="tovi-bar-row">
             <span>
-              <span className="tovi-position">{`${view.positionText} `}</span>
+              <PositionText state={state} />
               <span className="tovi-duration">{`/ ${view.durationText}`}</span>
             </span>
             <IconButton
@@ -147,9 +153,8 @@ export function PlayerControls() {
             playback={playback}
             colors={viewController.settings.progressColors}
             state={state}
-            positionSeconds={view.positionSeconds}
             durationSeconds={view.durationSeconds}
-            positionText={view.positionText}
+            hidden={hidden}
           />
         </div>
       </div>

@@ -97,6 +97,24 @@ function sameView(a: ControlsView, b: ControlsView): boolean {
   return true;
 }
 
+/** The view without the position, which moves on every second of playback. */
+export type ControlsFrame = Omit<ControlsView, 'positionText' | 'positionSeconds'>;
+
+function frameOf({ positionText: _text, positionSeconds: _seconds, ...frame }: ControlsView): ControlsFrame {
+  return frame;
+}
+
+function sameFrame(a: ControlsFrame, b: ControlsFrame): boolean {
+  for (const key of Object.keys(a) as (keyof ControlsFrame)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+/** The position as the controls show it. */
+export interface ShownPosition {
+  readonly text: string;
+  readonly seconds: number;
+}
+
 interface Attachment {
   viewController: ControlsViewController;
   playback: ControlsPlayback;
@@ -121,6 +139,8 @@ export class ControlsState {
   private _seekDragActive = false;
   private _wasPlayingBeforeDrag = false;
   private _view: ControlsView = viewOf(initialPlaybackValue, true, false, false);
+  private _frame: ControlsFrame = frameOf(this._view);
+  private _shownPosition: ShownPosition = { text: this._view.positionText, seconds: this._view.positionSeconds };
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: { sheets: ControlsSheets; timers?: Timers }) {
@@ -146,6 +166,19 @@ export class ControlsState {
 
   /** The drawing record, for useSyncExternalStore. */
   getView = (): ControlsView => this._view;
+
+  /**
+   * The view less the position, for the parts of the controls that a position tick leaves alone:
+   * replaced only when one of its fields changes.
+   */
+  getFrame = (): ControlsFrame => this._frame;
+
+  /**
+   * The position for the position text and the seek bar's value: follows the view while the
+   * controls are shown and holds still while they are hidden (nothing of it can be seen then),
+   * catching up as they show again. Replaced only when it changes.
+   */
+  getShownPosition = (): ShownPosition => this._shownPosition;
 
   /** Redraw requests, for useSyncExternalStore: adds the listener and answers its removal. */
   subscribe = (listener: () => void): (() => void) => {
@@ -354,6 +387,12 @@ export class ControlsState {
     const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive, attached.viewController.isFullScreen);
     if (sameView(next, this._view)) return;
     this._view = next;
+    const frame = frameOf(next);
+    if (!sameFrame(frame, this._frame)) this._frame = frame;
+    const shown = this._shownPosition;
+    if (!next.hidden && (shown.text !== next.positionText || shown.seconds !== next.positionSeconds)) {
+      this._shownPosition = { text: next.positionText, seconds: next.positionSeconds };
+    }
     for (const listener of [...this._listeners]) listener();
   }
 }
