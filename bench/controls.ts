@@ -1,5 +1,5 @@
-// Cost of one playback notification to the on-screen controls, in the real browser: the seek bar
-// repaints at every one, the rest redraws only when something it shows has changed.
+// Cost of one playback notification to the on-screen controls, in the real browser: a seek as a
+// drag on the seek bar makes one, and one that changes nothing shown.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,16 +7,17 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness, keepFunctionNames } from '../e2e/harness';
+import { limitRow, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const harnessDir = join(repoRoot, 'bench/controls-harness');
 const count = 500;
 /** Milliseconds per notification that changes nothing but the seek bar's paint. */
 const unchangedTarget = 0.2;
-/** Milliseconds per notification that moves the position text on. */
-const newSecondTarget = 2;
+/** Milliseconds of main-thread time per seek-bar move (a seek, one second on). */
+const seekMoveTarget = 4;
 
-export async function run(): Promise<{ name: string; ok: boolean; lines: string[] }> {
+export async function run(): Promise<Row[]> {
   const outDir = await buildHarness(harnessDir);
   const library = mkdtempSync(join(tmpdir(), 'tovi-bench-empty-'));
   const server = await startServer({ library, appDir: outDir, port: 0, log: () => {} });
@@ -37,16 +38,14 @@ export async function run(): Promise<{ name: string; ok: boolean; lines: string[
         newSecond: await bench.measure('newSecond', count),
       };
     }, count);
-    const ok = result.unchanged <= unchangedTarget && result.newSecond <= newSecondTarget;
-    return {
-      name: 'controls redraw',
-      ok,
-      lines: [
-        `notification changing nothing shown: ${result.unchanged.toFixed(3)} ms (target <= ${unchangedTarget})`,
-        `notification moving the position on: ${result.newSecond.toFixed(3)} ms (target <= ${newSecondTarget})`,
-        `${count} notifications each, mean over a task turn, idle turn subtracted`,
-      ],
-    };
+    const note = `mean of ${count}, a task turn each, idle turn subtracted; controls shown, seek bar painted`;
+    return [
+      limitRow('seek-bar move: main thread per move', result.newSecond, 'ms', seekMoveTarget, {
+        strict: true,
+        note: `a seek one second on, as a drag's move asks, to the redrawn controls; ${note}`,
+      }),
+      limitRow('playback notification changing nothing shown', result.unchanged, 'ms', unchangedTarget, { note }),
+    ];
   } finally {
     await browser.close();
     await server.close();
@@ -56,7 +55,5 @@ export async function run(): Promise<{ name: string; ok: boolean; lines: string[
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  for (const line of result.lines) console.log(line);
-  if (!result.ok) process.exitCode = 1;
+  console.table(await run());
 }

@@ -1,6 +1,7 @@
 // The on-screen controls alone over a fake playback service, so a benchmark can send them
 // notifications at will and time what each one costs.
 import { createRoot } from 'react-dom/client';
+import { AppFrame } from '../../src/navigation';
 import { PlaybackController } from '../../src/playback/playbackController';
 import { ControlsHidden } from '../../src/player_view/controlsHidden';
 import { PlayerControls } from '../../src/player_view/PlayerControls';
@@ -19,10 +20,16 @@ const viewController = new ViewController({
 });
 const value = { viewController, controlsHidden: new ControlsHidden() };
 
+// In a frame of its own, as in the app: the controls open their sheets on its page stack.
 createRoot(document.getElementById('root')!).render(
-  <PlayerViewContext.Provider value={value}>
-    <PlayerControls />
-  </PlayerViewContext.Provider>,
+  <AppFrame
+    title=""
+    home={
+      <PlayerViewContext.Provider value={value}>
+        <PlayerControls />
+      </PlayerViewContext.Provider>
+    }
+  />,
 );
 
 /** Lets React commit what a notification scheduled, and the browser run its next task. */
@@ -72,6 +79,8 @@ declare global {
 window.controlsBench = {
   ready: viewController.prepared.then(async () => {
     await playbackController.pause();
+    // Measured with the controls shown (200 ms after the start); hidden ones draw nothing.
+    while (document.querySelector('.tovi-controls:not(.is-hidden)') === null) await new Promise((done) => setTimeout(done, 50));
   }),
   measure,
 };
