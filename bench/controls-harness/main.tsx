@@ -45,6 +45,23 @@ export interface ControlsBench {
   ready: Promise<void>;
   /** Mean milliseconds per notification over `count`, each followed by a task turn, less an idle turn. */
   measure(kind: 'unchanged' | 'newSecond', count: number): Promise<number>;
+  /**
+   * `count` seeks one second on (as many moves of a drag ask), each followed by a drawn frame; or
+   * as many frames with nothing done (`idle`), so the caller can subtract what frames cost anyway.
+   */
+  framedSeeks(count: number, idle: boolean): Promise<void>;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function framedSeeks(count: number, idle: boolean): Promise<void> {
+  const base = Math.trunc(playbackController.value.position / 1_000_000);
+  for (let i = 0; i < count; i++) {
+    if (!idle) await playbackController.seekTo(((base + i + 1) % 500) * 1_000_000);
+    await nextFrame();
+  }
 }
 
 async function measure(kind: 'unchanged' | 'newSecond', count: number): Promise<number> {
@@ -83,4 +100,5 @@ window.controlsBench = {
     while (document.querySelector('.tovi-controls:not(.is-hidden)') === null) await new Promise((done) => setTimeout(done, 50));
   }),
   measure,
+  framedSeeks,
 };
