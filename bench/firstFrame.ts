@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness, keepFunctionNames } from '../e2e/harness';
+import { median, ratioRow, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const harnessDir = join(repoRoot, 'e2e/playback-harness');
@@ -13,25 +14,7 @@ const sample = join(repoRoot, 'samples/landscape.mp4');
 const pairs = 15;
 const target = 1.1;
 
-export interface FirstFrameResult {
-  name: string;
-  /** Median milliseconds from opening to the first frame, through our service. */
-  serviceMs: number;
-  /** The same for a bare video element. */
-  bareMs: number;
-  ratio: number;
-  target: number;
-  ok: boolean;
-  lines: string[];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-export async function run(): Promise<FirstFrameResult> {
+export async function run(): Promise<Row[]> {
   const outDir = await buildHarness(harnessDir);
   const server = await startServer({ library: join(repoRoot, 'samples'), appDir: outDir, port: 0, log: () => {} });
   const browser = await launchBrowser();
@@ -104,22 +87,10 @@ export async function run(): Promise<FirstFrameResult> {
       { path: sample, pairs },
     );
 
-    const serviceMs = median(times.service);
-    const bareMs = median(times.plain);
-    const ratio = serviceMs / bareMs;
-    const ok = ratio <= target;
-    return {
-      name: 'first frame',
-      serviceMs,
-      bareMs,
-      ratio,
-      target,
-      ok,
-      lines: [
-        `first frame (${pairs} interleaved pairs, median): service ${serviceMs.toFixed(1)} ms, bare element ${bareMs.toFixed(1)} ms`,
-        `ratio ${ratio.toFixed(3)} (target <= ${target}) ${ok ? 'ok' : 'MISSED'}`,
-      ],
-    };
+    return [
+      ratioRow('first frame', median(times.service), median(times.plain), 'ms', target,
+        `from opening to the first decoded frame, ${pairs} interleaved pairs, median; reference: a bare video element`),
+    ];
   } finally {
     await browser.close();
     await server.close();
@@ -128,7 +99,5 @@ export async function run(): Promise<FirstFrameResult> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  for (const line of result.lines) console.log(line);
-  if (!result.ok) process.exitCode = 1;
+  console.table(await run());
 }

@@ -1,31 +1,25 @@
-// Time from the list screen's creation to the loaded list drawn, and the rows in the page, for
-// synthetic libraries of many small videos; also how long the server takes to index them.
-// The libraries are made once under .bench-cache/ and reused. TOVI_BENCH_LIST_SIZES=1000,10000
-// picks the sizes (default 1000,10000,100000).
+// Time from the list screen's creation to the loaded list drawn, for synthetic libraries of many
+// small videos, against a plain page that asks the server the same and puts every row in the DOM.
+// The libraries are made once under .bench-cache/ and reused. TOVI_BENCH_LIST_SIZES=10000 picks
+// the sizes (default 10000,100000).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { keepFunctionNames } from '../e2e/harness';
-import { startServer } from '../server/app';
+import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
+import { cacheDir, limitRow, median, repoRoot, runs, sizesFrom, startCliServer, tempDir, type Row } from './common';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const cacheDir = join(repoRoot, '.bench-cache');
 const perFolder = 1000;
-const sizes = (process.env.TOVI_BENCH_LIST_SIZES ?? '1000,10000,100000').split(',').map(Number);
 /** Milliseconds from list creation to list shown, by library size. */
 const targets = new Map([
-  [10_000, 1000],
-  [100_000, 5000],
+  [10_000, 150],
+  [100_000, 600],
 ]);
-
-export interface ListResult {
-  name: string;
-  ok: boolean;
-  lines: string[];
-}
+const plainPage = 'bench-plain-list.html';
 
 /** A one-second, 64x64 clip without audio: a few kilobytes, so 100,000 copies stay small. */
 async function tinyClip(): Promise<string> {
@@ -39,7 +33,7 @@ async function tinyClip(): Promise<string> {
 }
 
 /** Made once and reused: copies of the clip in folders of a thousand, each a minute older than the last. */
-async function library(count: number): Promise<string> {
+export async function syntheticLibrary(count: number): Promise<string> {
   const dir = join(cacheDir, `list-${count}`);
   const done = join(dir, '.complete');
   if (existsSync(done)) return dir;
@@ -61,75 +55,90 @@ async function library(count: number): Promise<string> {
   return dir;
 }
 
-async function measure(count: number, browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<{ line: string; ok: boolean }> {
-  const made = performance.now();
-  const dir = await library(count);
-  const madeMs = performance.now() - made;
-  const indexing = performance.now();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const server = await startServer({ library: dir, log: () => {} });
-  const indexMs = performance.now() - indexing;
-  const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+/**
+ * The reference: a page that marks its start, asks what the list screen asks, puts one row per
+ * video in the DOM and marks the frame after.
+ */
+function plainListPage(): string {
+  const script = `
+    performance.mark('list-created');
+    const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    (async () => {
+      const album = (await post('/api/albums', ${JSON.stringify(albumQuery(Date.now()))}))[0];
+      const assets = await post('/api/assets', { albumId: album.id, kinds: album.kinds, start: 0, end: Math.min(${maxAssetsInRange}, album.assetCount), filter: album.filter });
+      const list = document.createElement('div');
+      for (const asset of assets) {
+        const row = document.createElement('div');
+        row.className = 'row';
+        row.textContent = asset.path.slice(asset.path.lastIndexOf('/') + 1);
+        list.appendChild(row);
+      }
+      document.body.appendChild(list);
+      requestAnimationFrame(() => performance.mark('list-shown'));
+    })();`;
+  return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; padding: 0 16px }</style>
+<body><script>${script}</script></body></html>`;
+}
+
+/** Milliseconds from the page's list-created mark to its list-shown mark. */
+async function createdToShown(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await keepFunctionNames(page);
-    await page.goto(server.url);
+    await page.goto(url); // takes the access cookie
+    if (!app) await page.goto(address);
     await page.waitForFunction(() => performance.getEntriesByName('list-shown').length > 0, undefined, {
       timeout: 300_000,
       polling: 100,
     });
-    const { shownMs, rows, viewportRows, albumsMs, assetsMs } = await page.evaluate(() => {
+    return await page.evaluate(() => {
       const created = performance.getEntriesByName('list-created')[0]?.startTime ?? Number.NaN;
       const shown = performance.getEntriesByName('list-shown')[0]?.startTime ?? Number.NaN;
-      const rowCount = document.querySelectorAll('[data-testid="video-entry"]').length;
-      const first = document.querySelector('[data-testid="video-entry"]');
-      const rowHeight = first ? first.getBoundingClientRect().height : Number.NaN;
-      const request = (name: string) =>
-        performance.getEntriesByType('resource').find((entry) => entry.name.endsWith(name))?.duration ?? Number.NaN;
-      return {
-        shownMs: shown - created,
-        rows: rowCount,
-        viewportRows: Math.ceil(window.innerHeight / rowHeight),
-        albumsMs: request('/api/albums'),
-        assetsMs: request('/api/assets'),
-      };
+      return shown - created;
     });
-    const target = targets.get(count);
-    // Rows in the page stay within a few screens' worth, whatever the library holds.
-    const rowsOk = rows > 0 && rows <= viewportRows * 3;
-    const timeOk = target === undefined || shownMs <= target;
-    const line =
-      `${String(count).padStart(7)} videos: list shown ${shownMs.toFixed(0)} ms` +
-      `${target === undefined ? '' : ` (target <= ${target})`} [albums ${albumsMs.toFixed(0)} ms, assets ${assetsMs.toFixed(0)} ms]` +
-      `, ${rows} rows in the page (viewport ${viewportRows})` +
-      `, first index ${(indexMs / 1000).toFixed(1)} s, index heap ~${heapMb.toFixed(0)} MB` +
-      `${madeMs > 1000 ? `, library made in ${(madeMs / 1000).toFixed(1)} s` : ''} ${timeOk && rowsOk ? 'ok' : 'MISSED'}`;
-    return { line, ok: timeOk && rowsOk };
   } finally {
     await context.close();
-    await server.close();
   }
 }
 
-export async function run(): Promise<ListResult> {
-  const browser = await launchBrowser();
-  const lines: string[] = [];
-  let ok = true;
+async function measure(count: number, browser: Browser): Promise<Row> {
+  const library = await syntheticLibrary(count);
+  const cache = await tempDir('tovi-bench-cache-');
+  const server = await startCliServer(library, cache.dir);
+  await writeFile(join(repoRoot, 'dist', plainPage), plainListPage());
   try {
-    for (const count of sizes) {
-      const result = await measure(count, browser);
-      lines.push(result.line);
-      ok &&= result.ok;
+    const ours: number[] = [];
+    const plain: number[] = [];
+    const plainUrl = `${server.origin}/${plainPage}`;
+    for (let i = 0; i < runs(3); i++) {
+      ours.push(await createdToShown(browser, server.url, server.url, true));
+      plain.push(await createdToShown(browser, server.url, plainUrl, false));
     }
+    const label = count.toLocaleString('en-US');
+    return limitRow(`list shown after the list screen's creation, ${label} videos`, median(ours), 'ms', targets.get(count) ?? Number.POSITIVE_INFINITY, {
+      reference: median(plain),
+      note: `median of ${ours.length}; reference: a plain page that puts all ${label} rows in the DOM`,
+    });
+  } finally {
+    await rm(join(repoRoot, 'dist', plainPage), { force: true });
+    await server.close();
+    await cache.remove();
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    for (const count of sizesFrom('TOVI_BENCH_LIST_SIZES', [10_000, 100_000])) rows.push(await measure(count, browser));
   } finally {
     await browser.close();
   }
-  return { name: 'video list', ok, lines };
+  return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  for (const line of result.lines) console.log(line);
-  if (!result.ok) process.exitCode = 1;
+  console.table(await run());
 }

@@ -210,6 +210,39 @@ describe('player controls', () => {
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
   });
 
+  it('leaves the bar alone while the controls are hidden, and shows where the video got to when they show', async () => {
+    await openPlayer(page, app.url, 'landscape.mp4');
+    await page.clock.runFor(200);
+    await eventually(async () => (await videoState(page)).paused).toBe(false);
+    await page.clock.runFor(2800);
+    await eventually(() => controlsShown(page)).toBe(false);
+    const slider = page.getByRole('slider', { name: 'Seek', includeHidden: true });
+    const canvas = page.locator('.tovi-seek-canvas').last();
+    const picture = () => canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL());
+    const hiddenText = await slider.getAttribute('aria-valuetext');
+    const hiddenPicture = await picture();
+
+    // The video plays on in real time; the next position refresh takes in where it got to.
+    const from = (await videoState(page)).currentTime;
+    await eventually(async () => (await videoState(page)).currentTime).toBeGreaterThan(Math.floor(from) + 1.2);
+    await page.clock.runFor(500);
+    expect(await slider.getAttribute('aria-valuetext')).toBe(hiddenText);
+    expect(await picture()).toBe(hiddenPicture);
+
+    const box = (await page.locator('.tovi-controls').last().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await eventually(() => controlsShown(page)).toBe(true);
+    expect(await slider.getAttribute('aria-valuetext')).not.toBe(hiddenText);
+    await eventually(() => picture()).not.toBe(hiddenPicture);
+    // What it shows is what a fresh paint of the same value draws: a resize repaints from scratch.
+    const shownPicture = await picture();
+    const viewport = page.viewportSize()!;
+    await page.setViewportSize({ ...viewport, width: viewport.width - 20 });
+    await eventually(() => picture()).not.toBe(shownPicture);
+    await page.setViewportSize(viewport);
+    await eventually(() => picture()).toBe(shownPicture);
+  });
+
   it('enters and leaves full screen with the full-screen button', async () => {
     await openPlayer(page, app.url, 'landscape.mp4');
     await page.clock.runFor(200);

@@ -39,6 +39,45 @@ describe('from start to the video list', () => {
     expect(await page.title()).toBe('');
   });
 
+  it('draws the splash before any script runs, and the app takes it over without a visible change', async () => {
+    const { page } = app;
+    // Hold the app's script, so the page shows what its HTML alone draws.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const boxes = () =>
+      page.evaluate(() =>
+        ['img', 'h1'].map((selector) => {
+          const box = document.querySelector(selector)!.getBoundingClientRect();
+          return [box.x, box.y, box.width, box.height];
+        }),
+      );
+    try {
+      // The app's module script holds back DOMContentLoaded itself.
+      await page.goto(app.url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+      expect(await page.locator('.page-stack').count()).toBe(0);
+      expect(await page.getByText('Tovi Player').isVisible()).toBe(true);
+      const before = await boxes();
+      expect(before[0]).toEqual([146, expect.any(Number), 120, 120]);
+      // The logo, the 15-pixel gap, then the name.
+      expect(before[1]![1]).toBe(before[0]![1]! + 120 + 15);
+      const shotBefore = await page.screenshot();
+
+      release();
+      await page.locator('.page-stack').waitFor();
+      expect(await boxes()).toEqual(before);
+      expect((await page.screenshot()).equals(shotBefore)).toBe(true);
+    } finally {
+      release();
+      await page.unroute('**/assets/*.js');
+      await page.waitForLoadState('load');
+    }
+  });
+
   it('shows "Something went wrong" until the list is complete', async () => {
     const { page } = app;
     // Hold the asset listing so the loading state can be seen.

@@ -1,6 +1,7 @@
 // The on-screen controls alone over a fake playback service, so a benchmark can send them
 // notifications at will and time what each one costs.
 import { createRoot } from 'react-dom/client';
+import { AppFrame } from '../../src/navigation';
 import { PlaybackController } from '../../src/playback/playbackController';
 import { ControlsHidden } from '../../src/player_view/controlsHidden';
 import { PlayerControls } from '../../src/player_view/PlayerControls';
@@ -19,10 +20,16 @@ const viewController = new ViewController({
 });
 const value = { viewController, controlsHidden: new ControlsHidden() };
 
+// In a frame of its own, as in the app: the controls open their sheets on its page stack.
 createRoot(document.getElementById('root')!).render(
-  <PlayerViewContext.Provider value={value}>
-    <PlayerControls />
-  </PlayerViewContext.Provider>,
+  <AppFrame
+    title=""
+    home={
+      <PlayerViewContext.Provider value={value}>
+        <PlayerControls />
+      </PlayerViewContext.Provider>
+    }
+  />,
 );
 
 /** Lets React commit what a notification scheduled, and the browser run its next task. */
@@ -38,6 +45,23 @@ export interface ControlsBench {
   ready: Promise<void>;
   /** Mean milliseconds per notification over `count`, each followed by a task turn, less an idle turn. */
   measure(kind: 'unchanged' | 'newSecond', count: number): Promise<number>;
+  /**
+   * `count` seeks one second on (as many moves of a drag ask), each followed by a drawn frame; or
+   * as many frames with nothing done (`idle`), so the caller can subtract what frames cost anyway.
+   */
+  framedSeeks(count: number, idle: boolean): Promise<void>;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function framedSeeks(count: number, idle: boolean): Promise<void> {
+  const base = Math.trunc(playbackController.value.position / 1_000_000);
+  for (let i = 0; i < count; i++) {
+    if (!idle) await playbackController.seekTo(((base + i + 1) % 500) * 1_000_000);
+    await nextFrame();
+  }
 }
 
 async function measure(kind: 'unchanged' | 'newSecond', count: number): Promise<number> {
@@ -72,6 +96,9 @@ declare global {
 window.controlsBench = {
   ready: viewController.prepared.then(async () => {
     await playbackController.pause();
+    // Measured with the controls shown (200 ms after the start); hidden ones draw nothing.
+    while (document.querySelector('.tovi-controls:not(.is-hidden)') === null) await new Promise((done) => setTimeout(done, 50));
   }),
   measure,
+  framedSeeks,
 };

@@ -26,6 +26,11 @@ function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
 
+function PositionText({ state }: { state: ControlsState }) {
+  const position = useStore(state, state.getShownPosition);
+  return <span className="tovi-position">{`${position.text} `}</span>;
+}
+
 /** The on-screen controls over the player area, for the player view around it. */
 export function PlayerControls() {
   const { viewController, controlsHidden } = usePlayerView();
@@ -57,7 +62,8 @@ export function PlayerControls() {
     return () => state.dispose();
   }, [state, viewController, controlsHidden]);
 
-  const view = useStore(state);
+  // The frame, not the whole view: a position tick redraws only the position text and the seek bar.
+  const view = useStore(state, state.getFrame);
   const fullScreen = useStore(viewController);
   const playback = viewController.playbackController;
   const hidden = view.hidden;
@@ -152,7 +158,7 @@ export function PlayerControls() {
         >
           <div className="tovi-bar-row">
             <span>
-              <span className="tovi-position">{`${view.positionText} `}</span>
+              <PositionText state={state} />
               <span className="tovi-duration">{`/ ${view.durationText}`}</span>
             </span>
             <IconButton
@@ -171,10 +177,9 @@ export function PlayerControls() {
             playback={playback}
             colors={viewController.settings.progressColors}
             state={state}
-            positionSeconds={view.positionSeconds}
             durationSeconds={view.durationSeconds}
-            positionText={view.positionText}
             durationText={view.durationText}
+            hidden={hidden}
           />
         </div>
       </div>

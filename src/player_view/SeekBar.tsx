@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { PlaybackValue } from '../playback/playbackValue';
+import { useStore } from '../store/useStore';
 import type { ControlsPlayback, ControlsState } from './controlsState';
-import { cornerRadius, handleRadius, seekBarGeometry, timeAt, type Rect } from './seekBar';
+import { cornerRadius, handleRadius, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
 import type { Argb, ProgressColors } from './viewController';
 
 function cssColor(argb: Argb): string {
@@ -34,15 +35,41 @@ function fillRoundRect(ctx: CanvasRenderingContext2D, rect: Rect): void {
   ctx.fill();
 }
 
-function paint(canvas: HTMLCanvasElement, value: PlaybackValue, palette: Palette, width: number, height: number): void {
+/** The geometry in whole device pixels: two frames with the same key look the same. */
+function pixelKey(geometry: SeekBarGeometry, scale: number): string {
+  const px = (v: number) => Math.round(v * scale);
+  const rect = (r: Rect | null) => (r === null ? '-' : `${px(r.left)},${px(r.top)},${px(r.right)},${px(r.bottom)}`);
+  const handle = geometry.handle;
+  return [
+    rect(geometry.track),
+    rect(geometry.played),
+    handle === null ? '-' : `${px(handle.x)},${px(handle.y)},${px(handle.radius)}`,
+    ...geometry.buffered.map(rect),
+  ].join(';');
+}
+
+/**
+ * Paints a frame of the bar unless it would look like the last one (`lastKey`); answers the key
+ * of what the canvas now shows.
+ */
+function paint(
+  canvas: HTMLCanvasElement,
+  value: PlaybackValue,
+  palette: Palette,
+  width: number,
+  height: number,
+  lastKey: string | null,
+): string | null {
   const ctx = canvas.getContext('2d');
-  if (ctx === null) return;
+  if (ctx === null) return null;
   const scale = canvas.width / Math.max(width + 2 * handleRadius, 1);
+  const geometry = seekBarGeometry(value, width, height);
+  const key = pixelKey(geometry, scale);
+  if (key === lastKey) return key;
   // The canvas reaches past the bar by the handle's radius on both sides, so the handle is
   // drawn whole at the very start and end; the bar's own x = 0 sits that far in.
   ctx.setTransform(scale, 0, 0, scale, handleRadius * scale, 0);
   ctx.clearRect(-handleRadius, 0, width + 2 * handleRadius, height);
-  const geometry = seekBarGeometry(value, width, height);
   ctx.fillStyle = palette.background;
   fillRoundRect(ctx, geometry.track);
   ctx.fillStyle = palette.buffered;
@@ -57,50 +84,57 @@ function paint(canvas: HTMLCanvasElement, value: PlaybackValue, palette: Palette
     ctx.arc(geometry.handle.x, geometry.handle.y, geometry.handle.radius, 0, 2 * Math.PI);
     ctx.fill();
   }
+  return key;
 }
 
 // Movement before a press counts as a drag rather than a tap.
 const dragSlopPx = 8;
 
 /**
- * The seek bar: a canvas over the whole lower row, repainted at every notification of the playback
- * controller. The row is its touch area.
+ * The seek bar: a canvas over the whole lower row, repainted at the playback controller's
+ * notifications while the controls are shown, whenever the frame would look different. The row is
+ * its touch area.
  */
 export function SeekBar({
   playback,
   colors,
   state,
-  positionSeconds,
   durationSeconds,
-  positionText,
   durationText,
+  hidden,
 }: {
   playback: ControlsPlayback;
   colors: ProgressColors;
   state: ControlsState;
-  positionSeconds: number;
   durationSeconds: number;
-  positionText: string;
   durationText: string;
+  /** Hidden controls: nothing to paint until they show again. */
+  hidden: boolean;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const palette = useMemo(() => paletteOf(colors), [colors]);
   const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
+  const position = useStore(state, state.getShownPosition);
 
   useEffect(() => {
     const row = rowRef.current;
     const canvas = canvasRef.current;
-    if (row === null || canvas === null) return;
+    if (row === null || canvas === null || hidden) return;
     let width = 0;
     let height = 0;
-    const repaint = () => paint(canvas, playback.value, palette, width, height);
+    let painted: string | null = null;
+    const repaint = () => {
+      painted = paint(canvas, playback.value, palette, width, height, painted);
+    };
+    // Also paints at once, with the size it finds: the first frame, or the one after the controls showed again.
     const observer = new ResizeObserver(() => {
       width = row.clientWidth;
       height = row.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       canvas.width = Math.round((width + 2 * handleRadius) * ratio);
       canvas.height = Math.round(height * ratio);
+      painted = null;
       repaint();
     });
     observer.observe(row);
@@ -109,7 +143,7 @@ export function SeekBar({
       observer.disconnect();
       stopListening();
     };
-  }, [playback, palette]);
+  }, [playback, palette, hidden]);
 
   const timeUnder = (clientX: number): number => {
     const row = rowRef.current;
@@ -128,8 +162,8 @@ export function SeekBar({
       aria-label="Seek"
       aria-valuemin={0}
       aria-valuemax={durationSeconds}
-      aria-valuenow={positionSeconds}
-      aria-valuetext={`${positionText} of ${durationText}`}
+      aria-valuenow={position.seconds}
+      aria-valuetext={`${position.text} of ${durationText}`}
       onClick={(event) => event.stopPropagation()}
       onPointerDown={(event) => {
         if (!event.isPrimary) return;

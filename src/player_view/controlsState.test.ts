@@ -620,3 +620,44 @@ describe('keyboard', () => {
     expect(closed).toBe(2);
   });
 });
+
+describe('what the drawing layer redraws', () => {
+  it('a position tick moves only the shown position, and only while the controls are shown', () => {
+    const { state, playback, hidden } = setup();
+    vi.advanceTimersByTime(200);
+    expect(hidden.value).toBe(false);
+    const frame = state.getFrame();
+    playback.update({ position: 1 * s });
+    expect(state.getFrame()).toBe(frame);
+    expect(state.getShownPosition()).toEqual({ text: '00:01', seconds: 1 });
+    // Half a second on changes no text: the same record stays.
+    const shown = state.getShownPosition();
+    playback.update({ position: 1.5 * s });
+    expect(state.getShownPosition()).toBe(shown);
+
+    vi.advanceTimersByTime(3000);
+    expect(hidden.value).toBe(true);
+    const hiddenFrame = state.getFrame();
+    expect(hiddenFrame).not.toBe(frame);
+    playback.update({ position: 4 * s });
+    playback.update({ position: 5 * s, buffered: [{ start: 0, end: 6 * s }] });
+    expect(state.getShownPosition()).toBe(shown);
+    expect(state.getFrame()).toBe(hiddenFrame);
+    // The full view still follows every notification.
+    expect(state.getSnapshot().positionText).toBe('00:05');
+
+    state.onViewTap();
+    expect(state.getShownPosition()).toEqual({ text: '00:05', seconds: 5 });
+  });
+
+  it('a frame change notifies even when no position moved, and the frame carries no position', () => {
+    const { state, playback } = setup();
+    vi.advanceTimersByTime(200);
+    const notified = vi.fn();
+    state.subscribe(notified);
+    playback.update({ buffering: true });
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(state.getFrame()).toMatchObject({ buffering: true, hidden: false, durationText: '00:10', durationSeconds: 10 });
+    expect(state.getFrame()).not.toHaveProperty('positionText');
+  });
+});

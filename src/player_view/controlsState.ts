@@ -103,6 +103,28 @@ function sameView(a: ControlsView, b: ControlsView): boolean {
   return true;
 }
 
+/** The view without the position, which moves on every second of playback. */
+export type ControlsFrame = Omit<ControlsView, 'positionText' | 'positionSeconds'>;
+
+function frameOf({ positionText: _text, positionSeconds: _seconds, ...frame }: ControlsView): ControlsFrame {
+  return frame;
+}
+
+function sameFrame(a: ControlsFrame, b: ControlsFrame): boolean {
+  for (const key of Object.keys(a) as (keyof ControlsFrame)[]) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+/** The position as the controls show it. */
+export interface ShownPosition {
+  readonly text: string;
+  readonly seconds: number;
+}
+
+function shownPositionOf(view: ControlsView): ShownPosition {
+  return { text: view.positionText, seconds: view.positionSeconds };
+}
+
 interface Attachment {
   viewController: ControlsViewController;
   playback: ControlsPlayback;
@@ -129,6 +151,8 @@ export class ControlsState implements ReadableStore<ControlsView> {
   private _seekDragActive = false;
   private _wasPlayingBeforeDrag = false;
   private readonly _view = new Store<ControlsView>(viewOf(initialPlaybackValue, true, false));
+  private _frame: ControlsFrame = frameOf(this._view.getSnapshot());
+  private _shownPosition: ShownPosition = shownPositionOf(this._view.getSnapshot());
   private readonly _hasKeyboardFocus: () => boolean;
   /** Where the last key seek goes while the service has not answered it, so quick presses add up. */
   private _keySeekTarget: Micros | null = null;
@@ -156,6 +180,19 @@ export class ControlsState implements ReadableStore<ControlsView> {
 
   /** The drawing record. */
   readonly getSnapshot = this._view.getSnapshot;
+
+  /**
+   * The view less the position, for the parts of the controls that a position tick leaves alone:
+   * replaced only when one of its fields changes. Told of with `subscribe`.
+   */
+  readonly getFrame = (): ControlsFrame => this._frame;
+
+  /**
+   * The position for the position text and the seek bar's value: follows the view while the
+   * controls are shown and holds still while they are hidden (nothing of it can be seen then),
+   * catching up as they show again. Replaced only when it changes. Told of with `subscribe`.
+   */
+  readonly getShownPosition = (): ShownPosition => this._shownPosition;
 
   /** Binds the instance to the view it finds; a different view controller replaces the old binding. */
   attach(viewController: ControlsViewController, hidden: ControlsHiddenFlag): void {
@@ -418,6 +455,14 @@ export class ControlsState implements ReadableStore<ControlsView> {
     const attached = this._attached;
     if (attached === null) return;
     const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive);
-    if (!sameView(next, this._view.getSnapshot())) this._view.set(next);
+    if (sameView(next, this._view.getSnapshot())) return;
+    const frame = frameOf(next);
+    if (!sameFrame(frame, this._frame)) this._frame = frame;
+    const shown = this._shownPosition;
+    if (!next.hidden && (shown.text !== next.positionText || shown.seconds !== next.positionSeconds)) {
+      this._shownPosition = shownPositionOf(next);
+    }
+    // Set last, so that every reader told of it finds the frame and shown position already moved.
+    this._view.set(next);
   }
 }

@@ -1,0 +1,154 @@
+// The cost of playing: main-thread time over 10 s of playback in the app's player (controls
+// hidden; controls kept shown by a hovering mouse) against a bare video element playing the same
+// 1080p clip from the same server (given the same mouse moves where ours gets them), and the
+// frames each drops. Interleaved rounds, medians.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { keepFunctionNames } from '../e2e/harness';
+import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
+
+const windowMs = 10_000;
+const hiddenTarget = 1.5;
+const shownTarget = 2.5;
+
+/** A 30-second 1080p clip without sound, made once. */
+async function clipLibrary(): Promise<string> {
+  const dir = join(cacheDir, 'play-1080p');
+  const clip = join(dir, 'clip.mp4');
+  if (!existsSync(clip)) {
+    await mkdir(dir, { recursive: true });
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=30',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', `${clip}.part.mp4`]);
+    execFileSync('mv', [`${clip}.part.mp4`, clip]);
+  }
+  return dir;
+}
+
+interface Sample {
+  /** Main-thread task time over the window, ms (thread time, so other processes' load counts less). */
+  mainMs: number;
+  dropped: number;
+}
+
+/** Main-thread time and dropped frames over the next 10 s of the page's only video. */
+async function measureWindow(context: BrowserContext, page: Page, hover: boolean): Promise<Sample> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const dropped = () => page.evaluate(() => document.querySelector('video')!.getVideoPlaybackQuality().droppedVideoFrames);
+  const droppedBefore = await dropped();
+  const before = await taskSeconds();
+  const end = Date.now() + windowMs;
+  let step = 0;
+  while (Date.now() < end) {
+    // A mouse moving over the picture keeps the controls up, as a user's would.
+    if (hover) await page.mouse.move(150 + (step++ % 2) * 20, 200);
+    await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, end - Date.now()))));
+  }
+  const after = await taskSeconds();
+  const droppedAfter = await dropped();
+  await cdp.detach();
+  return { mainMs: (after - before) * 1000, dropped: droppedAfter - droppedBefore };
+}
+
+async function untilPlaying(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && !video.paused && video.currentTime > 0.5;
+  }, undefined, { timeout: 30_000, polling: 100 });
+}
+
+export async function run(): Promise<Row[]> {
+  const library = await clipLibrary();
+  const cache = await tempDir('tovi-bench-cache-');
+  const server = await startCliServer(library, cache.dir);
+  const browser = await launchBrowser();
+  const bare: Sample[] = [];
+  const bareHover: Sample[] = [];
+  const hidden: Sample[] = [];
+  const shown: Sample[] = [];
+  try {
+    const mediaPath = join(library, 'clip.mp4');
+    const bareUrl = `${server.origin}/bench-bare-video`;
+    const bareRound = async (hover: boolean) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(server.url); // takes the access cookie
+      await page.route(bareUrl, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body:
+            '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
+            '<body style="margin:0;background:#000">' +
+            `<video src="/media?path=${encodeURIComponent(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
+            // Started by a tap, as the app's video is by the tap on its list entry.
+            "<script>document.onclick = () => document.querySelector('video').play()</script>",
+        }),
+      );
+      await page.goto(bareUrl);
+      await page.mouse.click(150, 100);
+      await untilPlaying(page);
+      (hover ? bareHover : bare).push(await measureWindow(context, page, hover));
+      await context.close();
+    };
+    const appRound = async (hover: boolean) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await keepFunctionNames(page);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'clip.mp4' }).click({ timeout: 30_000 });
+      await untilPlaying(page);
+      // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
+      await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
+      if (hover) await page.mouse.move(150, 200);
+      else await page.locator('.tovi-controls.is-hidden').first().waitFor({ state: 'attached', timeout: 10_000 });
+      // Past the fade.
+      await page.waitForTimeout(1000);
+      (hover ? shown : hidden).push(await measureWindow(context, page, hover));
+      await context.close();
+    };
+    const rounds = runs(3);
+    for (let i = 0; i < rounds; i++) {
+      await bareRound(false);
+      await bareRound(true);
+      await appRound(false);
+      await appRound(true);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await cache.remove();
+  }
+  const bareMs = median(bare.map((w) => w.mainMs));
+  const bareHoverMs = median(bareHover.map((w) => w.mainMs));
+  const note = `median of ${bare.length}; main thread's own time over ${windowMs / 1000} s, 1080p30 H.264`;
+  const hoverNote = `${note}; a mouse moves over both pages every second (what keeps the controls up)`;
+  const bareDropped = Math.max(median(bare.map((w) => w.dropped)), median(bareHover.map((w) => w.dropped)));
+  const oursDropped = Math.max(median(hidden.map((w) => w.dropped)), median(shown.map((w) => w.dropped)));
+  return [
+    ratioRow('playing 10 s, controls hidden: main thread', median(hidden.map((w) => w.mainMs)), bareMs, 'ms', hiddenTarget, note),
+    ratioRow('playing 10 s, controls shown: main thread', median(shown.map((w) => w.mainMs)), bareHoverMs, 'ms', shownTarget, hoverNote),
+    {
+      figure: 'playing 1080p 10 s: dropped frames',
+      ours: oursDropped,
+      reference: bareDropped,
+      unit: 'frames',
+      ratio: bareDropped === 0 ? null : oursDropped / bareDropped,
+      target: '<= reference',
+      met: oursDropped <= bareDropped,
+      note: 'median per window; ours is the worse of controls hidden and shown',
+    },
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.table(await run());
+}

@@ -1,0 +1,138 @@
+// What a start costs the browser: the splash's first paint against a bare page from the same
+// server, whether the app's files come compressed, and the whole app's gzip JavaScript against a
+// widely used general-purpose web video player's default build (sizes only: its package is
+// fetched with `npm pack` into .bench-cache/ and its minified build gzipped, nothing else).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { accessCookie, cacheDir, median, ratioRow, repoRoot, runs, startCliServer, tempDir, type Row } from './common';
+
+const distDir = join(repoRoot, 'dist');
+const referencePlayer = { name: 'video.js', build: 'package/dist/video.min.js' };
+const barePage = 'bench-bare-page.html';
+
+/** Milliseconds from navigation to first contentful paint, app and bare page interleaved. */
+async function splashPaint(origin: string, url: string): Promise<{ ours: number; bare: number; pairs: number }> {
+  const browser = await launchBrowser();
+  const ours: number[] = [];
+  const bare: number[] = [];
+  try {
+    const context = await newPhoneContext(browser);
+    const first = await context.newPage();
+    await first.goto(url); // takes the access cookie
+    await first.close();
+    const paintOf = async (address: string) => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      // Every start fetches afresh, as the first start after an install does.
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.goto(address, { waitUntil: 'commit' });
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (entry) done(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      );
+      await page.close();
+      return ms;
+    };
+    await paintOf(`${origin}/`);
+    await paintOf(`${origin}/${barePage}`);
+    const pairs = runs(9);
+    for (let i = 0; i < pairs; i++) {
+      if (i % 2 === 0) {
+        ours.push(await paintOf(`${origin}/`));
+        bare.push(await paintOf(`${origin}/${barePage}`));
+      } else {
+        bare.push(await paintOf(`${origin}/${barePage}`));
+        ours.push(await paintOf(`${origin}/`));
+      }
+    }
+    return { ours: median(ours), bare: median(bare), pairs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The app's files (the page, its scripts and styles) that come back compressed when the browser accepts it. */
+async function compressedFiles(origin: string, cookie: string): Promise<{ compressed: number; total: number; plain: string[] }> {
+  const names = ['/', ...readdirSync(join(distDir, 'assets')).filter((n) => /\.(js|css)$/.test(n)).map((n) => `/assets/${n}`)];
+  const plain: string[] = [];
+  for (const name of names) {
+    const response = await fetch(`${origin}${name}`, { headers: { 'Accept-Encoding': 'br, gzip', cookie } });
+    const encoding = response.headers.get('content-encoding') ?? '';
+    await response.arrayBuffer();
+    if (!/^(br|gzip)$/.test(encoding)) plain.push(name);
+  }
+  return { compressed: names.length - plain.length, total: names.length, plain };
+}
+
+function gzipKb(bytes: Buffer): number {
+  return gzipSync(bytes, { level: 9 }).length / 1024;
+}
+
+/** Every script the build makes, the lazily loaded ones too, each gzipped. */
+function appScriptKb(): number {
+  const dir = join(distDir, 'assets');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .reduce((sum, name) => sum + gzipKb(readFileSync(join(dir, name))), 0);
+}
+
+async function referencePlayerKb(): Promise<{ kb: number; version: string }> {
+  const dir = join(cacheDir, 'reference-player');
+  const unpacked = join(dir, referencePlayer.build);
+  if (!existsSync(unpacked)) {
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    const tarball = execFileSync('npm', ['pack', referencePlayer.name, '--silent', '--pack-destination', dir], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .pop()!;
+    execFileSync('tar', ['-xzf', join(dir, tarball), '-C', dir, referencePlayer.build, 'package/package.json']);
+  }
+  const version = (JSON.parse(readFileSync(join(dir, 'package/package.json'), 'utf8')) as { version: string }).version;
+  return { kb: gzipKb(readFileSync(unpacked)), version };
+}
+
+export async function run(): Promise<Row[]> {
+  const cache = await tempDir('tovi-bench-cache-');
+  await writeFile(join(distDir, barePage), '<!doctype html><html lang="en"><title></title><body><h1>Tovi Player</h1></body></html>');
+  const server = await startCliServer(join(repoRoot, 'samples'), cache.dir);
+  try {
+    const paint = await splashPaint(server.origin, server.url);
+    const files = await compressedFiles(server.origin, await accessCookie(server.url));
+    const reference = await referencePlayerKb();
+    return [
+      ratioRow('splash first paint', paint.ours, paint.bare, 'ms', 1.5,
+        `first contentful paint, cache off, median of ${paint.pairs} interleaved pairs; reference: a one-line page from the same server`),
+      {
+        figure: 'app files sent compressed',
+        ours: files.compressed,
+        reference: files.total,
+        unit: 'files',
+        ratio: files.compressed / files.total,
+        target: 'all (br or gzip)',
+        met: files.compressed === files.total,
+        note: files.plain.length > 0 ? `sent plain: ${files.plain.join(', ')}` : 'page, scripts and styles',
+      },
+      ratioRow('whole-app JavaScript, gzip', appScriptKb(), reference.kb, 'KiB', 0.75,
+        `every chunk of the build, gzip -9; reference: a general-purpose web video player ${reference.version}, default minified build`),
+    ];
+  } finally {
+    await server.close();
+    await cache.remove();
+    await rm(join(distDir, barePage), { force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.table(await run());
+}
