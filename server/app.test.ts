@@ -1,10 +1,10 @@
 import { readFile, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireAlbum as Album, WireAsset as AssetWithPath } from '../wire/mediaServer';
+import type { WireAlbum as Album, WireAssetColumns } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { listScreenFilter } from './testing/filters';
+import { assetRows, listScreenFilter } from './testing/filters';
 
 const clip = 'holiday/clip #1 100% ?é.mp4';
 let fixture: Awaited<ReturnType<typeof makeFixture>>;
@@ -31,12 +31,12 @@ const post = (target: string, body: unknown, headers: Record<string, string> = {
   request(server.origin, target, { method: 'POST', headers: { cookie, ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 const media = (path: string) => `/media?path=${encodeURIComponent(path)}`;
 
-async function listVideos(): Promise<AssetWithPath[]> {
+async function listVideos() {
   const filter = listScreenFilter(Date.now());
   const albums = JSON.parse((await post('/api/albums', { kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter })).text) as Album[];
   const [album] = albums;
   if (!album) return [];
-  const assets = JSON.parse((await post('/api/assets', { albumId: album.id, start: 0, end: album.assetCount, filter: album.filter })).text) as AssetWithPath[];
+  const assets = assetRows(JSON.parse((await post('/api/assets', { albumId: album.id, start: 0, end: album.assetCount, filter: album.filter })).text) as WireAssetColumns);
   return assets.filter((asset) => asset.typeInt === 2);
 }
 

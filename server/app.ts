@@ -7,6 +7,7 @@ import { allowedHosts, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
 import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
+import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
 import { answerRequest } from './routes';
 
@@ -123,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appRoot = await realpath(appDir).catch(() => null);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, appRoot };
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
   const server = createServer(
@@ -175,6 +176,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
+    context.listings = new Listings(context.index);
+    // While the browser shows its splash: the first listing is then quick too.
+    const { listings } = context;
+    setImmediate(() => listings.prepare());
     log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
   } catch (error) {
     await close();

@@ -1,8 +1,9 @@
 import { cookieValue, tokensEqual } from './access';
 import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
 import { contentTypeOf, mediaContentTypeOf } from './contentTypes';
-import { allAlbumId, listAlbums, listAssets } from './filter';
+import { acceptedCodings } from './encoding';
 import { kindOf } from './library';
+import type { Listings, PreparedJson } from './listing';
 import type { MediaIndex } from './mediaIndex';
 import { appPathOf, libraryPathOf } from './paths';
 import { openInside, sendFile } from './sendFile';
@@ -18,6 +19,8 @@ export interface ServerContext {
   hosts: ReadonlySet<string>;
   /** Null until the first index is built. */
   index: MediaIndex | null;
+  /** The index's listings; there once the index is. */
+  listings: Listings | null;
   /** Real path of the built app; null when there is none. */
   appRoot: string | null;
 }
@@ -28,10 +31,34 @@ export function hasAccess(request: ServerRequest, context: ServerContext): boole
   return tokensEqual(context.token, cookieValue(request.headers.cookie, context.cookieName));
 }
 
+const indexing = () => new HttpFailure(503, 'the library is being indexed');
+
 /** The index, for handlers that need access and the library. */
 export function libraryOf(context: ServerContext): MediaIndex {
-  if (!context.index) throw new HttpFailure(503, 'the library is being indexed');
+  if (!context.index) throw indexing();
   return context.index;
+}
+
+function listingsOf(context: ServerContext): Listings {
+  if (!context.listings) throw indexing();
+  return context.listings;
+}
+
+/** A prepared JSON answer, compressed as the client takes it. */
+async function preparedAnswer(request: ServerRequest, prepared: PreparedJson): Promise<Answer> {
+  const [coding] = acceptedCodings(request.headers['accept-encoding']);
+  const body = coding ? await prepared.encoded(coding) : prepared.json;
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(coding ? { 'Content-Encoding': coding } : {}),
+    },
+    body,
+  };
 }
 
 async function readJson(request: ServerRequest): Promise<unknown> {
@@ -63,19 +90,18 @@ export const accessHandler: Handler = async (request, context) => {
 
 export const albumsHandler: Handler = async (request, context) => {
   const library = libraryOf(context);
+  const listings = listingsOf(context);
   const query = await validated(async () => albumQuery(await readJson(request)));
   await library.refresh();
-  const { all, folders } = library.albums();
-  return jsonAnswer(200, listAlbums(all, folders, query));
+  return jsonAnswer(200, listings.albums(query));
 };
 
 export const assetsHandler: Handler = async (request, context) => {
-  const library = libraryOf(context);
+  const listings = listingsOf(context);
   const asked = await validated(async () => assetsRequest(await readJson(request)));
-  const { all, folders } = library.albums();
-  const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
-  if (!source) throw new HttpFailure(404, 'no such album');
-  return jsonAnswer(200, listAssets(source, asked.kinds, asked.filter, asked.start, asked.end));
+  const prepared = listings.assets(asked);
+  if (!prepared) throw new HttpFailure(404, 'no such album');
+  return preparedAnswer(request, prepared);
 };
 
 export const assetFileHandler: Handler = async (_request, context, [encodedId = '']) => {

@@ -55,6 +55,7 @@ export class MediaIndex {
   private _unreadable = new Set<string>();
   private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
   private _refreshing: Promise<void> | null = null;
+  private _generation = 0;
 
   private constructor(
     readonly root: string,
@@ -70,6 +71,11 @@ export class MediaIndex {
 
   get size(): number {
     return this._files.size;
+  }
+
+  /** Grows whenever a file is added, changed or removed: what was derived from an older one is stale. */
+  get generation(): number {
+    return this._generation;
   }
 
   byId(id: string): IndexedFile | undefined {
@@ -260,7 +266,10 @@ export class MediaIndex {
     }
     for (const path of this._failed.keys()) if (!present.has(path)) this._failed.delete(path);
     this._unreadable = unreadable;
-    if (changed) this._albums = null;
+    if (changed) {
+      this._albums = null;
+      this._generation++;
+    }
     if (analysed > 0 && Date.now() - startedAt >= progressEveryMs) report(true);
   }
 }
