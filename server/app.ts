@@ -124,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appRoot = await realpath(appDir).catch(() => null);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot };
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
   const server = createServer(

@@ -1,6 +1,7 @@
 import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
+import { acceptedCodings, type ContentCoding } from './encoding';
 import { isInsideBytes } from './paths';
 import { parseRange } from './range';
 
@@ -62,8 +63,9 @@ export async function openInside(root: string, path: string | Buffer): Promise<O
   return null;
 }
 
-export function entityTag(stats: Stats): string {
-  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+/** A compressed form carries the coding in its tag: two forms never share one. */
+export function entityTag(stats: Stats, coding?: ContentCoding): string {
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
 }
 
 /** Whether an If-None-Match list names `etag`; the weak comparison, as this header asks. */
@@ -86,17 +88,42 @@ export interface SendOptions {
   contentType: string;
   cacheControl: string;
   headers?: Record<string, string>;
+  /**
+   * Opens the file compressed with a coding, made beforehand beside it; null when there is none.
+   * Given for files worth compressing (the app's), never for media: a video is compressed
+   * already, and a range of it must be a range of its own bytes.
+   */
+  openEncoded?: (coding: ContentCoding) => Promise<OpenedFile | null>;
+}
+
+/**
+ * The compressed form to send instead of `file`, as the client asks, when there is one at least
+ * as new as the file. A range request gets the file itself: ranges are of its own bytes.
+ */
+async function encodedForm(request: ServerRequest, file: OpenedFile, options: SendOptions): Promise<{ file: OpenedFile; coding: ContentCoding } | null> {
+  if (!options.openEncoded || request.headers.range !== undefined) return null;
+  for (const coding of acceptedCodings(request.headers['accept-encoding'])) {
+    const encoded = await options.openEncoded(coding);
+    if (encoded && encoded.stats.mtimeMs >= file.stats.mtimeMs) return { file: encoded, coding };
+    await encoded?.handle.close().catch(() => {});
+  }
+  return null;
 }
 
 /**
  * The answer that sends an open file: whole or one byte range, with validators, and 304 when the
- * client's copy is current. Takes over the handle: it is closed here unless the answer streams it.
+ * client's copy is current; compressed where the options say how and the client takes it. Takes
+ * over the handle: it is closed here unless the answer streams it.
  */
-export async function sendFile(request: ServerRequest, file: OpenedFile, options: SendOptions): Promise<Answer> {
+export async function sendFile(request: ServerRequest, identity: OpenedFile, options: SendOptions): Promise<Answer> {
+  const encoded = await encodedForm(request, identity, options);
+  if (encoded) await identity.handle.close().catch(() => {});
+  const file = encoded?.file ?? identity;
   const { size, mtimeMs, mtime } = file.stats;
-  const etag = entityTag(file.stats);
+  const etag = entityTag(file.stats, encoded?.coding);
   const lastModified = mtime.toUTCString();
-  const validators = { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': options.cacheControl, ...options.headers };
+  const validators: Record<string, string> = { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': options.cacheControl, ...options.headers };
+  if (options.openEncoded) validators.Vary = 'Accept-Encoding';
   const done = async (answer: Answer) => {
     await file.handle.close().catch(() => {});
     return answer;
@@ -115,6 +142,7 @@ export async function sendFile(request: ServerRequest, file: OpenedFile, options
     });
   }
   const headers: Answer['headers'] = { ...validators, 'Content-Type': options.contentType, 'Accept-Ranges': 'bytes' };
+  if (encoded) headers['Content-Encoding'] = encoded.coding;
   if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
   const start = range.kind === 'part' ? range.start : 0;
   const end = range.kind === 'part' ? range.end : size - 1;
