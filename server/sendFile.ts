@@ -1,5 +1,5 @@
-import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { constants, fstatSync, readlinkSync, type Stats } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
 import { acceptedCodings, type ContentCoding } from './encoding';
 import { isInsideBytes } from './paths';
@@ -19,15 +19,20 @@ const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY
 
 const deleted = Buffer.from(' (deleted)');
 
+function linkedPathOf(handle: FileHandle): Buffer | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' });
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Where the file behind `handle` really is, whatever the path it was opened by has become since;
- * as bytes, which need not be UTF-8.
+ * as bytes, which need not be UTF-8. `linked` is what /proc/self/fd says of it, on Linux.
  */
-async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stats): Promise<Buffer | null> {
-  if (process.platform === 'linux') {
-    const linked = await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).catch(() => null);
-    if (linked !== null) return linked.subarray(linked.length - deleted.length).equals(deleted) && stats.nlink === 0 ? linked.subarray(0, linked.length - deleted.length) : linked;
-  }
+async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stats, linked: Buffer | null): Promise<Buffer | null> {
+  if (linked !== null) return linked.subarray(linked.length - deleted.length).equals(deleted) && stats.nlink === 0 ? linked.subarray(0, linked.length - deleted.length) : linked;
   // Elsewhere: the path's real path now, if it still names the very file that is open.
   const real = await realpath(path, { encoding: 'buffer' }).catch(() => null);
   if (real === null) return null;
@@ -51,9 +56,12 @@ export async function openInside(root: string, path: string | Buffer): Promise<O
     return null;
   }
   try {
-    const stats = await handle.stat();
+    // Both ask the kernel about a file that is open, which reads nothing from the disk: done at
+    // once, they spare two round trips through the thread pool before the first byte.
+    const stats = fstatSync(handle.fd);
+    const linked = process.platform === 'linux' ? linkedPathOf(handle) : null;
     if (stats.isFile()) {
-      const real = await realPathOf(handle, path, stats);
+      const real = await realPathOf(handle, path, stats, linked);
       if (real !== null && isInsideBytes(root, real)) return { handle, stats, realPath: real.toString('utf8') };
     }
   } catch {
