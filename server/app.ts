@@ -10,6 +10,7 @@ import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
 import { answerRequest } from './routes';
+import { wireAssetType } from '../wire/mediaServer';
 
 export interface ServerOptions {
   /** Folder to index. */
@@ -50,7 +51,15 @@ export interface RunningServer {
 }
 
 /** A start-up failure the user can fix: the CLI prints the message and exits with 2. */
-export class StartError extends Error {}
+export class StartError extends Error {
+  constructor(
+    message: string,
+    /** The port is taken: another port, or any free one, would do. */
+    readonly portInUse = false,
+  ) {
+    super(message);
+  }
+}
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const maxBodyBytes = 1 << 20;
@@ -79,7 +88,8 @@ function toServerRequest(req: IncomingMessage): ServerRequest | null {
   return { method: req.method ?? 'GET', url, headers: req.headers, body: () => readBody(req) };
 }
 
-async function checkLibrary(library: string): Promise<void> {
+/** Fails with a StartError unless `library` is a folder this process can list. */
+export async function checkLibrary(library: string): Promise<void> {
   let stats;
   try {
     stats = await stat(library);
@@ -97,7 +107,7 @@ async function checkLibrary(library: string): Promise<void> {
 function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<number> {
   return new Promise((resolveListen, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') reject(new StartError(`port ${port} on ${host} is already in use`));
+      if (error.code === 'EADDRINUSE') reject(new StartError(`port ${port} on ${host} is already in use`, true));
       else if (error.code === 'EACCES') reject(new StartError(`no permission to listen on ${host}:${port}`));
       else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
         reject(new StartError(`cannot listen on ${host}: no such local address`));
@@ -180,7 +190,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // While the browser shows its splash: the first listing is then quick too.
     const { listings } = context;
     setImmediate(() => listings.prepare());
-    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+    const videos = context.index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
+    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   } catch (error) {
     await close();
     throw error;
