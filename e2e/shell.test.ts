@@ -86,7 +86,9 @@ describe('from start to the video list', () => {
     await page.setViewportSize({ width: 412, height: 839 });
   });
   it("loads the app's scripts compressed", async () => {
-    const { page } = app;
+    // A browser of its own: the suite's has them in its cache.
+    const context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
     await page.goto(app.url);
     await page.getByTestId('video-entry').first().waitFor({ timeout: 10_000 });
     const scripts = await page.evaluate(() =>
@@ -94,6 +96,7 @@ describe('from start to the video list', () => {
         .filter((entry) => entry.name.endsWith('.js'))
         .map((entry) => ({ sent: entry.encodedBodySize, size: entry.decodedBodySize })),
     );
+    await context.close();
     expect(scripts.length).toBeGreaterThan(0);
     for (const { sent, size } of scripts) expect(sent).toBeLessThan(size * 0.6);
   });
