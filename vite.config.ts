@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * Writes the entry's small stylesheet into the page itself: a stylesheet link holds back the first
@@ -23,10 +24,11 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), inlineEntryStyles()],
+export default defineConfig(({ mode }) => ({
+  // The compressed copies are for the desktop server; the Android app reads its files from the APK.
+  plugins: [react(), inlineEntryStyles(), ...(mode === 'android' ? [] : [precompress()])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
   },
-});
+}));

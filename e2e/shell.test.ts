@@ -124,13 +124,38 @@ describe('from start to the video list', () => {
     expect(page.url()).toBe(`${app.origin}/`);
     await page.setViewportSize({ width: 412, height: 839 });
   });
-  it('shows "Something went wrong" to a browser without access', async () => {
+  it("loads the app's scripts compressed", async () => {
+    // A browser of its own: the suite's has them in its cache.
     const context = await newPhoneContext(app.browser);
     const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
-    await expect.poll(() => page.getByText('Something went wrong').isVisible(), { timeout: 10_000 }).toBe(true);
-    await page.waitForLoadState('networkidle');
-    expect(await page.getByTestId('video-entry').count()).toBe(0);
+    await page.goto(app.url);
+    await page.getByTestId('video-entry').first().waitFor({ timeout: 10_000 });
+    const scripts = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => ({ sent: entry.encodedBodySize, size: entry.decodedBodySize })),
+    );
+    await context.close();
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { sent, size } of scripts) expect(sent).toBeLessThan(size * 0.6);
+  });
+
+  it.each([
+    ['without access', '/'],
+    ['with the token of an earlier start', '/?token=a-token-of-an-earlier-start-0123'],
+  ])('shows a browser %s what to do instead of the app; the manifest and icons still load', async (_, target) => {
+    const context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    const answer = await page.goto(`${app.origin}${target}`);
+    expect(answer?.status()).toBe(403);
+    await expect.poll(() => page.getByText('open the address that the server printed, with its token').isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'No access' }).isVisible()).toBe(true);
+    expect(await page.getByText('Tovi Player', { exact: true }).count()).toBe(0);
+    // As the browser fetches the manifest: without the cookie.
+    const manifest = await page.request.get(`${app.origin}/manifest.webmanifest`);
+    expect(manifest.status()).toBe(200);
+    const { icons } = (await manifest.json()) as { icons: { src: string }[] };
+    for (const icon of icons) expect((await page.request.get(`${app.origin}${icon.src}`)).status()).toBe(200);
     await context.close();
   });
 });

@@ -86,6 +86,12 @@ export const commonHeaders: Record<string, string> = {
   'Content-Security-Policy': contentSecurityPolicy,
 };
 
+/**
+ * Bytes read from a file at a time. At Node's default of 64 KiB, the round trips through the
+ * thread pool and the writes to the socket per chunk held a download to a quarter of nginx's.
+ */
+const readSize = 1 << 20;
+
 /** Writes an answer; a file body is streamed from its open handle, which is closed in every case. */
 export async function writeAnswer(res: ServerResponse, method: string, answer: Answer): Promise<void> {
   const { file } = answer;
@@ -95,7 +101,18 @@ export async function writeAnswer(res: ServerResponse, method: string, answer: A
       res.end(method === 'HEAD' ? undefined : answer.body);
       return;
     }
-    const stream = file.handle.createReadStream({ start: file.start, end: file.end, autoClose: false });
+    const length = file.end - file.start + 1;
+    if (length <= readSize) {
+      // One read, and the headers and the bytes leave in one write: what a player's range
+      // requests mostly are.
+      const bytes = Buffer.allocUnsafe(length);
+      const { bytesRead } = await file.handle.read(bytes, 0, length, file.start);
+      // A file cut short under the answer cannot give the length promised: end the connection.
+      if (bytesRead < length) res.destroy();
+      else res.end(bytes);
+      return;
+    }
+    const stream = file.handle.createReadStream({ start: file.start, end: file.end, autoClose: false, highWaterMark: readSize });
     // The player lets go of a stream at every seek or closed page: nothing to report.
     await pipeline(stream, res).catch(() => res.destroy());
   } finally {

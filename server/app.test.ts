@@ -1,10 +1,11 @@
-import { readFile, symlink, unlink } from 'node:fs/promises';
+import { readFile, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireAlbum as Album, WireAsset as AssetWithPath } from '../wire/mediaServer';
+import type { WireAlbum as Album, WireAssetColumns } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { listScreenFilter } from './testing/filters';
+import { assetRows, listScreenFilter } from './testing/filters';
 
 const clip = 'holiday/clip #1 100% ?é.mp4';
 let fixture: Awaited<ReturnType<typeof makeFixture>>;
@@ -31,12 +32,12 @@ const post = (target: string, body: unknown, headers: Record<string, string> = {
   request(server.origin, target, { method: 'POST', headers: { cookie, ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 const media = (path: string) => `/media?path=${encodeURIComponent(path)}`;
 
-async function listVideos(): Promise<AssetWithPath[]> {
+async function listVideos() {
   const filter = listScreenFilter(Date.now());
   const albums = JSON.parse((await post('/api/albums', { kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter })).text) as Album[];
   const [album] = albums;
   if (!album) return [];
-  const assets = JSON.parse((await post('/api/assets', { albumId: album.id, start: 0, end: album.assetCount, filter: album.filter })).text) as AssetWithPath[];
+  const assets = assetRows(JSON.parse((await post('/api/assets', { albumId: album.id, start: 0, end: album.assetCount, filter: album.filter })).text) as WireAssetColumns);
   return assets.filter((asset) => asset.typeInt === 2);
 }
 
@@ -121,15 +122,87 @@ describe('access', () => {
 });
 
 describe('the app files', () => {
-  it('serves the page uncached and the hashed bundles cached, without access', async () => {
-    const page = await get('/');
+  const bundle = 'export const greeting = "hello, hello, hello, hello";\n'.repeat(20);
+  const older = new Date(Date.now() - 60_000);
+  beforeAll(async () => {
+    const file = join(fixture.app, 'assets', 'index-abc123.js');
+    await writeFile(file, bundle);
+    await writeFile(`${file}.br`, brotliCompressSync(bundle));
+    await writeFile(`${file}.gz`, gzipSync(bundle));
+    // Left from an older build: never sent for the newer file.
+    const stale = join(fixture.app, 'assets', 'stale-abc123.js');
+    await writeFile(`${stale}.br`, brotliCompressSync('old'));
+    await utimes(`${stale}.br`, older, older);
+    await writeFile(stale, bundle);
+  });
+
+  it('serves the page uncached, and only with access; the bundles cached, to anyone', async () => {
+    const page = await withAccess('/');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     // Checked again at every load, so a new build shows at once.
     expect(page.headers['cache-control']).toBe('no-cache');
-    const bundle = await get('/assets/index-abc123.js');
-    expect(bundle.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(bundle.headers['cache-control']).toContain('immutable');
+    const script = await get('/assets/index-abc123.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['no token', '/', () => ({})],
+    ['an old token', '/?token=an-old-token-of-32-characters-x', () => ({})],
+    ['an old cookie', '/index.html', () => ({ cookie: `${cookie.split('=')[0]}=an-old-token-of-32-characters-x` })],
+  ])('shows a browser with %s a page that says what to do, and says so on the terminal once', async (_, target, headersOf) => {
+    const headers: Record<string, string> = headersOf();
+    const before = logged.length;
+    const page = await get(target, headers);
+    expect(page.status).toBe(403);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.text).toContain('open the address that the server printed, with its token');
+    expect(page.text).not.toContain('app</title>');
+    // What the page loads next, and a HEAD, add nothing.
+    await get('/assets/index-abc123.js', headers);
+    await request(server.origin, '/', { method: 'HEAD', headers });
+    expect(logged.slice(before)).toEqual([expect.stringMatching(/^refused a browser .*: open the address printed at start, with its token$/)]);
+  });
+
+  const asked = (header: string | undefined): Record<string, string> => (header === undefined ? {} : { 'accept-encoding': header });
+  it.each<[string | undefined, 'br' | 'gzip' | undefined]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('sends a bundle as Accept-Encoding %j asks: %s', async (header, coding) => {
+    const answer = await get('/assets/index-abc123.js', asked(header));
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const body = coding === 'br' ? brotliDecompressSync(answer.body) : coding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(body.toString()).toBe(bundle);
+    if (coding) expect(answer.body.length).toBeLessThan(bundle.length / 4);
+  });
+
+  it('gives each form its own tag, checked as such, and ranges of the file itself only', async () => {
+    const tagOf = async (coding: string) => (await get('/assets/index-abc123.js', asked(coding))).headers.etag as string;
+    const [br, gzip, identity] = await Promise.all([tagOf('br'), tagOf('gzip'), tagOf('identity')]);
+    expect(new Set([br, gzip, identity]).size).toBe(3);
+    expect((await get('/assets/index-abc123.js', { ...asked('br'), 'if-none-match': br })).status).toBe(304);
+    expect((await get('/assets/index-abc123.js', { ...asked('gzip'), 'if-none-match': br })).status).toBe(200);
+    const part = await get('/assets/index-abc123.js', { ...asked('br'), range: 'bytes=0-5' });
+    expect([part.status, part.headers['content-encoding'], part.text]).toEqual([206, undefined, 'export']);
+  });
+
+  it('sends a file as it is when its compressed form is older, and never compresses media', async () => {
+    expect((await get('/assets/stale-abc123.js', asked('br'))).text).toBe(bundle);
+    await writeFile(join(fixture.library, 'landscape.mp4.br'), 'not a video');
+    const video = await withAccess(media(join(fixture.library, 'landscape.mp4')), asked('br, gzip'));
+    expect([video.headers['content-encoding'], video.headers.vary]).toEqual([undefined, undefined]);
+    expect(video.body.equals(await readFile(join(samplesDir, 'landscape.mp4')))).toBe(true);
   });
 
   it.each(['/nothing-here', '/../outside/secret.txt', '/%2e%2e/outside/secret.txt', '/assets/%2e%2e%2f..%2foutside%2fsecret.txt', '/index.html%00.js'])(
@@ -151,6 +224,17 @@ describe('the library API', () => {
     const file = await withAccess(`/api/assets/${encodeURIComponent(videos[1]!.id)}/file`);
     expect(JSON.parse(file.text)).toEqual({ path: join(fixture.library, 'landscape.mp4') });
     expect((await withAccess('/api/assets/unknown/file')).status).toBe(404);
+  });
+
+  it('sends the asset listing compressed as asked, the same JSON each way', async () => {
+    const body = { albumId: 'all', start: 0, end: 100, filter: listScreenFilter(Date.now()) };
+    const ask = (coding?: string) => post('/api/assets', body, { 'content-type': 'application/json', ...(coding ? { 'accept-encoding': coding } : {}) });
+    const [plain, br, gzip] = await Promise.all([ask(), ask('br'), ask('gzip')]);
+    expect([plain.headers['content-encoding'], br.headers['content-encoding'], gzip.headers['content-encoding']]).toEqual([undefined, 'br', 'gzip']);
+    expect(br.headers.vary).toBe('Accept-Encoding');
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
+    expect(gunzipSync(gzip.body).equals(plain.body)).toBe(true);
+    expect(assetRows(JSON.parse(plain.text) as WireAssetColumns).length).toBeGreaterThan(3);
   });
 
   it('shows files added or removed while running at the next album listing', async () => {

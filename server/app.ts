@@ -7,8 +7,10 @@ import { allowedHosts, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
 import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
+import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
 import { answerRequest } from './routes';
+import { wireAssetType } from '../wire/mediaServer';
 
 export interface ServerOptions {
   /** Folder to index. */
@@ -49,7 +51,15 @@ export interface RunningServer {
 }
 
 /** A start-up failure the user can fix: the CLI prints the message and exits with 2. */
-export class StartError extends Error {}
+export class StartError extends Error {
+  constructor(
+    message: string,
+    /** The port is taken: another port, or any free one, would do. */
+    readonly portInUse = false,
+  ) {
+    super(message);
+  }
+}
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const maxBodyBytes = 1 << 20;
@@ -78,7 +88,8 @@ function toServerRequest(req: IncomingMessage): ServerRequest | null {
   return { method: req.method ?? 'GET', url, headers: req.headers, body: () => readBody(req) };
 }
 
-async function checkLibrary(library: string): Promise<void> {
+/** Fails with a StartError unless `library` is a folder this process can list. */
+export async function checkLibrary(library: string): Promise<void> {
   let stats;
   try {
     stats = await stat(library);
@@ -96,7 +107,7 @@ async function checkLibrary(library: string): Promise<void> {
 function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<number> {
   return new Promise((resolveListen, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
-      if (error.code === 'EADDRINUSE') reject(new StartError(`port ${port} on ${host} is already in use`));
+      if (error.code === 'EADDRINUSE') reject(new StartError(`port ${port} on ${host} is already in use`, true));
       else if (error.code === 'EACCES') reject(new StartError(`no permission to listen on ${host}:${port}`));
       else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
         reject(new StartError(`cannot listen on ${host}: no such local address`));
@@ -123,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appRoot = await realpath(appDir).catch(() => null);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, appRoot };
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
   const server = createServer(
@@ -176,7 +187,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+    context.listings = new Listings(context.index);
+    // While the browser shows its splash: the first listing is then quick too.
+    const { listings } = context;
+    setImmediate(() => listings.prepare());
+    const videos = context.index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
+    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   } catch (error) {
     await close();
     throw error;

@@ -53,3 +53,8 @@ export function mediaContentTypeOf(path: string): string {
   const type = contentTypeOf(path);
   return /^(video|audio|image)\//.test(type) && !type.startsWith('image/svg') ? type : 'application/octet-stream';
 }
+
+/** Whether a type is worth compressing: text and the like, not pictures, sound or video. */
+export function isCompressible(contentType: string): boolean {
+  return /^text\/|^application\/(json|manifest\+json|wasm)|^image\/svg\+xml/.test(contentType);
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
-import { listAlbums, listAssets, matches, ordered, type AlbumSource } from './filter';
+import { assetColumns, listAlbums, listAssets, matches, ordered, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
-import { indexed, listScreenFilter } from './testing/filters';
+import { assetRows, indexed, listScreenFilter } from './testing/filters';
 
 const now = Date.UTC(2025, 0, 1);
 const hour = 3_600_000;
@@ -83,16 +83,20 @@ describe('albums and ranges', () => {
     ['a range past the end', 3, 1_000_000, ['v3.mp4', 'v4.mp4']],
     ['a range after the last asset', 9, 12, []],
   ])('slices the ordered assets: %s', (_, start, end, expected) => {
-    expect(listAssets(all, imagesAndVideos, filter, start, end).map((a) => a.title || a.path.slice(5))).toEqual(expected);
+    expect(listAssets(all, imagesAndVideos, filter, start, end).map((file) => file.relativePath)).toEqual(expected);
   });
 
-  it('gives seconds, the path, and the file name as title only when titles are wanted', () => {
-    const [asset] = listAssets(all, ['video'], filter, 0, 1);
-    expect(asset).toEqual({
+  it('sends seconds, the path, and the file name as title only when titles are wanted', () => {
+    const files = [indexed('v0.mp4', { createdMs: now + 999 }), indexed('sub/dir/v1.mp4'), indexed('sub/dir/p.png', { typeInt: 1 }), indexed('v2.mp4')];
+    const columns = assetColumns(files, filter);
+    expect(columns.folders).toEqual(['/lib/', '/lib/sub/dir/']);
+    expect(columns.titles).toBeUndefined();
+    expect(assetRows(columns)[0]).toEqual({
       id: 'id:v0.mp4', typeInt: 2, width: 320, height: 180, duration: 10,
       createDateSecond: now / 1000, modifiedDateSecond: 1_700_000_000, title: '', path: '/lib/v0.mp4',
     });
+    expect(assetRows(columns).map((row) => row.path)).toEqual(files.map((file) => file.path));
     const titled = { ...filter, video: { ...filter.video, needTitle: true } };
-    expect(listAssets(all, ['video'], titled, 0, 1)[0]?.title).toBe('v0.mp4');
+    expect(assetRows(assetColumns(files, titled)).map((row) => row.title)).toEqual(['v0.mp4', 'v1.mp4', '', 'v2.mp4']);
   });
 });

@@ -1,10 +1,11 @@
-import type {
-  AlbumsRequest,
-  WireAlbum,
-  WireAsset,
-  WireFilterOptions as FilterOptions,
-  WireMediaKind as MediaKind,
-  WireOrderOption as OrderOption,
+import {
+  wireMediaKinds,
+  type AlbumsRequest,
+  type WireAlbum,
+  type WireAssetColumns,
+  type WireFilterOptions as FilterOptions,
+  type WireMediaKind as MediaKind,
+  type WireOrderOption as OrderOption,
 } from '../wire/mediaServer';
 import { kindOf, type IndexedFile } from './library';
 
@@ -18,7 +19,8 @@ export interface AlbumSource {
   files: readonly IndexedFile[];
 }
 
-export function matches(file: IndexedFile, kinds: readonly MediaKind[], filter: FilterOptions): boolean {
+/** The conditions on a file's kind and content: its kind, size and duration. */
+export function matchesContent(file: IndexedFile, kinds: readonly MediaKind[], filter: FilterOptions): boolean {
   const kind = kindOf(file.typeInt);
   if (kind === null || !kinds.includes(kind)) return false;
   const { size, duration } = filter[kind];
@@ -26,18 +28,26 @@ export function matches(file: IndexedFile, kinds: readonly MediaKind[], filter: 
     if (file.width < size.minWidth || file.width > size.maxWidth) return false;
     if (file.height < size.minHeight || file.height > size.maxHeight) return false;
   }
-  if (file.duration < duration.min || file.duration > duration.max) return false;
+  return !(file.duration < duration.min || file.duration > duration.max);
+}
+
+/** The conditions on a file's creation and modification times. */
+export function matchesDates(file: IndexedFile, filter: FilterOptions): boolean {
   const created = filter.createDate;
   if (!created.ignore && (file.createdMs < created.min || file.createdMs > created.max)) return false;
   const updated = filter.updateDate;
-  if (!updated.ignore && (file.modifiedMs < updated.min || file.modifiedMs > updated.max)) return false;
-  return true;
+  return updated.ignore || !(file.modifiedMs < updated.min || file.modifiedMs > updated.max);
 }
 
-function compareBy(order: OrderOption): (a: IndexedFile, b: IndexedFile) => number {
-  const key = order.by === 'createDate' ? 'createdMs' : 'modifiedMs';
-  const sign = order.ascending ? 1 : -1;
-  return (a, b) => sign * (a[key] - b[key]);
+export function matches(file: IndexedFile, kinds: readonly MediaKind[], filter: FilterOptions): boolean {
+  return matchesContent(file, kinds, filter) && matchesDates(file, filter);
+}
+
+/** Newest first: the order of a query that gives none. */
+export const defaultOrders: readonly OrderOption[] = [{ by: 'createDate', ascending: false }];
+
+function byPath(a: IndexedFile, b: IndexedFile): number {
+  return a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0;
 }
 
 /**
@@ -45,53 +55,134 @@ function compareBy(order: OrderOption): (a: IndexedFile, b: IndexedFile) => numb
  * that consecutive range requests page through one stable sequence.
  */
 export function ordered(files: readonly IndexedFile[], orders: readonly OrderOption[]): IndexedFile[] {
-  const comparators = (orders.length > 0 ? orders : [{ by: 'createDate', ascending: false } as const]).map(compareBy);
-  return [...files].sort((a, b) => {
-    for (const compare of comparators) {
-      const c = compare(a, b);
-      if (c !== 0) return c;
+  const keys = (orders.length > 0 ? orders : defaultOrders).map((order) => {
+    const field = order.by === 'createDate' ? 'createdMs' : 'modifiedMs';
+    const sign = order.ascending ? 1 : -1;
+    const key = new Float64Array(files.length);
+    for (let i = 0; i < files.length; i++) {
+      const time = (files[i] as IndexedFile)[field];
+      // A time that could not be read counts as older than any: without a place of its own, the
+      // sort would be free to order the others around it differently each time.
+      key[i] = sign * (Number.isNaN(time) ? -Infinity : time);
     }
-    return a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0;
+    return key;
   });
+  const [only] = keys;
+  if (keys.length === 1 && only) return orderedByOneKey(files, only);
+  const positions = Array.from(files, (_, i) => i);
+  positions.sort((a, b) => {
+    for (const key of keys) {
+      const x = key[a] as number;
+      const y = key[b] as number;
+      if (x !== y) return x < y ? -1 : 1;
+    }
+    return byPath(files[a] as IndexedFile, files[b] as IndexedFile);
+  });
+  return positions.map((i) => files[i] as IndexedFile);
 }
 
-export function listAlbums(all: AlbumSource, folders: readonly AlbumSource[], query: AlbumsRequest): WireAlbum[] {
+/**
+ * The common case, one order: the keys sorted as plain numbers, then each key's files in path
+ * order. On 100,000 files in no particular order this is several times faster than a sort that
+ * calls back for every comparison.
+ */
+function orderedByOneKey(files: readonly IndexedFile[], key: Float64Array): IndexedFile[] {
+  const byKey = new Map<number, IndexedFile | IndexedFile[]>();
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i] as IndexedFile;
+    const k = key[i] as number;
+    const known = byKey.get(k);
+    if (known === undefined) byKey.set(k, file);
+    else if (Array.isArray(known)) known.push(file);
+    else byKey.set(k, [known, file]);
+  }
+  const result: IndexedFile[] = [];
+  let previous = Number.NaN;
+  for (const k of key.slice().sort()) {
+    // -0 and 0 are one key, as they are equal.
+    if (k === previous) continue;
+    previous = k;
+    const found = byKey.get(k) as IndexedFile | IndexedFile[];
+    if (Array.isArray(found)) result.push(...found.sort(byPath));
+    else result.push(found);
+  }
+  return result;
+}
+
+/** How many of an album's files a query's kinds and filter let through. */
+export type AssetCounter = (source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions) => number;
+
+const countMatching: AssetCounter = (source, kinds, filter) => {
+  let count = 0;
+  for (const file of source.files) if (matches(file, kinds, filter)) count++;
+  return count;
+};
+
+export function listAlbums(all: AlbumSource, folders: readonly AlbumSource[], query: AlbumsRequest, countOf = countMatching): WireAlbum[] {
   const sources = query.onlyAll ? [all] : query.hasAll ? [all, ...folders] : folders;
   const albums: WireAlbum[] = [];
   for (const source of sources) {
-    let assetCount = 0;
-    for (const file of source.files) if (matches(file, query.kinds, query.filter)) assetCount++;
+    const assetCount = countOf(source, query.kinds, query.filter);
     if (assetCount === 0 && !query.filter.containsEmptyAlbums) continue;
     albums.push({ id: source.id, name: source.name, assetCount, kinds: [...query.kinds], filter: query.filter });
   }
   return albums;
 }
 
-export function toAsset(file: IndexedFile, filter: FilterOptions): WireAsset {
-  const kind = kindOf(file.typeInt);
-  const needTitle = kind !== null && filter[kind].needTitle;
-  return {
-    id: file.id,
-    typeInt: file.typeInt,
-    width: file.width,
-    height: file.height,
-    duration: file.duration,
-    createDateSecond: Math.floor(file.createdMs / 1000),
-    modifiedDateSecond: Math.floor(file.modifiedMs / 1000),
-    title: needTitle ? file.name : '',
-    path: file.path,
-  };
-}
-
+/** The album's files from `start` to `end` in the filter's order, found the plain way: filtered and sorted whole. */
 export function listAssets(
   source: AlbumSource,
   kinds: readonly MediaKind[],
   filter: FilterOptions,
   start: number,
   end: number,
-): WireAsset[] {
-  const matching = source.files.filter((file) => matches(file, kinds, filter));
-  return ordered(matching, filter.orders)
-    .slice(start, end)
-    .map((file) => toAsset(file, filter));
+): IndexedFile[] {
+  return ordered(
+    source.files.filter((file) => matches(file, kinds, filter)),
+    filter.orders,
+  ).slice(start, end);
+}
+
+/**
+ * The `POST /api/assets` answer for `files`. Paths share their folders: a list of 100,000 videos
+ * in a few hundred folders sends each folder once.
+ */
+export function assetColumns(files: readonly IndexedFile[], filter: FilterOptions): WireAssetColumns {
+  const columns: WireAssetColumns = {
+    ids: [],
+    typeInts: [],
+    widths: [],
+    heights: [],
+    durations: [],
+    createDateSeconds: [],
+    modifiedDateSeconds: [],
+    folders: [],
+    folderOf: [],
+    names: [],
+  };
+  const titled = wireMediaKinds.filter((kind) => filter[kind].needTitle);
+  const titles: string[] | undefined = titled.length > 0 ? [] : undefined;
+  const folderIndex = new Map<string, number>();
+  for (const file of files) {
+    columns.ids.push(file.id);
+    columns.typeInts.push(file.typeInt);
+    columns.widths.push(file.width);
+    columns.heights.push(file.height);
+    columns.durations.push(file.duration);
+    columns.createDateSeconds.push(Math.floor(file.createdMs / 1000));
+    columns.modifiedDateSeconds.push(Math.floor(file.modifiedMs / 1000));
+    const kind = kindOf(file.typeInt);
+    titles?.push(kind !== null && titled.includes(kind) ? file.name : '');
+    const folder = file.path.slice(0, file.path.length - file.name.length);
+    let at = folderIndex.get(folder);
+    if (at === undefined) {
+      at = columns.folders.length;
+      folderIndex.set(folder, at);
+      columns.folders.push(folder);
+    }
+    columns.folderOf.push(at);
+    columns.names.push(file.name);
+  }
+  if (titles?.some((title) => title !== '')) columns.titles = titles;
+  return columns;
 }

@@ -1,8 +1,9 @@
 import { cookieValue, tokensEqual } from './access';
 import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
-import { contentTypeOf, mediaContentTypeOf } from './contentTypes';
-import { allAlbumId, listAlbums, listAssets } from './filter';
+import { contentTypeOf, isCompressible, mediaContentTypeOf } from './contentTypes';
+import { acceptedCodings, type ContentCoding } from './encoding';
 import { kindOf } from './library';
+import type { Listings, PreparedJson } from './listing';
 import type { MediaIndex } from './mediaIndex';
 import { appPathOf, libraryPathOf } from './paths';
 import { openInside, sendFile } from './sendFile';
@@ -18,8 +19,12 @@ export interface ServerContext {
   hosts: ReadonlySet<string>;
   /** Null until the first index is built. */
   index: MediaIndex | null;
+  /** The index's listings; there once the index is. */
+  listings: Listings | null;
   /** Real path of the built app; null when there is none. */
   appRoot: string | null;
+  /** Lines for the terminal (never the token). */
+  log: (line: string) => void;
 }
 
 export type Handler = (request: ServerRequest, context: ServerContext, params: readonly string[]) => Promise<Answer>;
@@ -28,10 +33,34 @@ export function hasAccess(request: ServerRequest, context: ServerContext): boole
   return tokensEqual(context.token, cookieValue(request.headers.cookie, context.cookieName));
 }
 
+const indexing = () => new HttpFailure(503, 'the library is being indexed');
+
 /** The index, for handlers that need access and the library. */
 export function libraryOf(context: ServerContext): MediaIndex {
-  if (!context.index) throw new HttpFailure(503, 'the library is being indexed');
+  if (!context.index) throw indexing();
   return context.index;
+}
+
+function listingsOf(context: ServerContext): Listings {
+  if (!context.listings) throw indexing();
+  return context.listings;
+}
+
+/** A prepared JSON answer, compressed as the client takes it. */
+async function preparedAnswer(request: ServerRequest, prepared: PreparedJson): Promise<Answer> {
+  const [coding] = acceptedCodings(request.headers['accept-encoding']);
+  const body = coding ? await prepared.encoded(coding) : prepared.json;
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(coding ? { 'Content-Encoding': coding } : {}),
+    },
+    body,
+  };
 }
 
 async function readJson(request: ServerRequest): Promise<unknown> {
@@ -63,19 +92,18 @@ export const accessHandler: Handler = async (request, context) => {
 
 export const albumsHandler: Handler = async (request, context) => {
   const library = libraryOf(context);
+  const listings = listingsOf(context);
   const query = await validated(async () => albumQuery(await readJson(request)));
   await library.refresh();
-  const { all, folders } = library.albums();
-  return jsonAnswer(200, listAlbums(all, folders, query));
+  return jsonAnswer(200, listings.albums(query));
 };
 
 export const assetsHandler: Handler = async (request, context) => {
-  const library = libraryOf(context);
+  const listings = listingsOf(context);
   const asked = await validated(async () => assetsRequest(await readJson(request)));
-  const { all, folders } = library.albums();
-  const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
-  if (!source) throw new HttpFailure(404, 'no such album');
-  return jsonAnswer(200, listAssets(source, asked.kinds, asked.filter, asked.start, asked.end));
+  const prepared = listings.assets(asked);
+  if (!prepared) throw new HttpFailure(404, 'no such album');
+  return preparedAnswer(request, prepared);
 };
 
 export const assetFileHandler: Handler = async (_request, context, [encodedId = '']) => {
@@ -111,12 +139,51 @@ export const mediaHandler: Handler = async (request, context) => {
   });
 };
 
-/** The built app, to anyone: it holds nothing of the library. Also trades the token for the cookie. */
+const noAccessPage = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/icons/icon-192.png">
+<title>Tovi Player: no access</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center; font: 18px/1.5 system-ui, sans-serif; }
+  main { max-width: 30em; padding: 24px; }
+</style>
+</head>
+<body>
+<main>
+<h1>No access</h1>
+<p>This browser has no access to the videos of this server: it was opened without the token, or with the token of an earlier start.</p>
+<p>To watch them, open the address that the server printed, with its token.</p>
+</main>
+</body>
+</html>
+`;
+
+/** Instead of the app, to a browser without access: the app would only find an empty library. */
+function refusePage(request: ServerRequest, context: ServerContext, why: string): Answer {
+  // Once per refused page load, and never the token.
+  if (request.method === 'GET') context.log(`refused a browser ${why}: open the address printed at start, with its token`);
+  return {
+    status: 403,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(noAccessPage), 'Cache-Control': 'no-store' },
+    body: noAccessPage,
+  };
+}
+
+const compressedNames: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The built app; its page only to a browser with access, which it gets by trading the token for
+ * the cookie. The rest (bundles, the manifest and its icons) holds nothing of the library and goes
+ * to anyone: the browser fetches the manifest without the cookie.
+ */
 export const appHandler: Handler = async (request, context) => {
   const { url } = request;
   const path = url.pathname;
   if (url.searchParams.has('token')) {
-    if (!tokensEqual(context.token, url.searchParams.get('token'))) return textAnswer(403, 'Forbidden: wrong access token');
+    if (!tokensEqual(context.token, url.searchParams.get('token'))) return refusePage(request, context, 'with a wrong or old token');
     const rest = new URLSearchParams(url.searchParams);
     rest.delete('token');
     const query = rest.toString();
@@ -132,13 +199,19 @@ export const appHandler: Handler = async (request, context) => {
   }
   const { appRoot } = context;
   const file = appRoot === null ? null : appPathOf(appRoot, path);
+  if (file?.endsWith('.html') && !hasAccess(request, context)) {
+    return refusePage(request, context, request.headers.cookie?.includes(`${context.cookieName}=`) ? 'with an old access cookie' : 'without access');
+  }
   const opened = appRoot === null || file === null ? null : await openInside(appRoot, file);
-  if (!opened) return textAnswer(404, 'Not found');
+  if (!opened || appRoot === null || file === null) return textAnswer(404, 'Not found');
   const name = opened.realPath;
+  const contentType = contentTypeOf(name);
   return sendFile(request, opened, {
-    contentType: contentTypeOf(name),
+    contentType,
     // The page names the hashed bundles of this build, so it is checked each time; the bundles
     // never change under a name.
     cacheControl: name.endsWith('.html') ? 'no-cache' : path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    // Made by the build beside each file it shrinks.
+    ...(isCompressible(contentType) ? { openEncoded: (coding: ContentCoding) => openInside(appRoot, `${file}${compressedNames[coding]}`) } : {}),
   });
 };

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyser, type Analyser } from './analyse';
 import { startServer, type RunningServer } from './app';
 import { MediaIndex } from './mediaIndex';
-import type { WireAlbum, WireAsset } from '../wire/mediaServer';
+import type { WireAlbum, WireAssetColumns } from '../wire/mediaServer';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { listScreenFilter } from './testing/filters';
+import { assetRows, listScreenFilter } from './testing/filters';
 
 /** A FIFO at `path`, and a way to let go of whoever waits to open it for reading. */
 function makeFifo(path: string): { release: () => Promise<void> } {
@@ -122,7 +122,7 @@ describe('a file whose name is not UTF-8', () => {
     const post = async <T>(target: string, body: unknown) =>
       JSON.parse((await request(server.origin, target, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).text) as T;
     const [album] = await post<WireAlbum[]>('/api/albums', { kinds: ['video'], hasAll: true, onlyAll: true, filter: listScreenFilter(Date.now()) });
-    const assets = await post<WireAsset[]>('/api/assets', { albumId: album?.id, kinds: ['video'], start: 0, end: 100, filter: album?.filter });
+    const assets = assetRows(await post<WireAssetColumns>('/api/assets', { albumId: album?.id, kinds: ['video'], start: 0, end: 100, filter: album?.filter }));
     const path = join(fixture.library, 'vidéo ancienne.mp4');
     expect(assets.map((asset) => asset.path)).toContain(path);
     const answer = await withAccess(media(path));

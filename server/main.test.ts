@@ -1,11 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture, samplesDir } from './testing/fixture';
 
 const repoRoot = resolve(samplesDir, '..');
-const tsx = join(repoRoot, 'node_modules/.bin/tsx');
 
 interface Run {
   code: number | null;
@@ -13,21 +15,37 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the CLI; `whenReady` is called once it printed its address (and may stop it). */
-function cli(args: string[], env: Record<string, string> = {}, whenReady?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
+interface CliOptions {
+  /** `main.ts` serves the built app, `start.ts` builds it first. */
+  entry?: string;
+  env?: Record<string, string>;
+  /** Called once it printed its address (and may stop it). */
+  whenReady?: (child: ReturnType<typeof spawn>) => void;
+  /** Stopped with SIGTERM once its terminal output says this. */
+  stopOn?: RegExp;
+}
+
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
-    const child = spawn(tsx, [join(repoRoot, 'server/main.ts'), ...args], { env: { ...process.env, TOVI_TOKEN: '', ...env } });
+    // Node itself, not the tsx script: a test may leave the browser opener off PATH.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       if (whenReady && stdout.includes('\n')) whenReady(child);
     });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (stopOn?.test(stderr)) child.kill('SIGTERM');
+    });
     child.on('error', fail);
     child.on('exit', (code) => done({ code, stdout, stderr }));
   });
 }
+
+/** Lines other than the indexing progress. */
+const said = (run: Run) => run.stderr.split('\n').filter((line) => line && !/^tovi: (indexing|indexed )/.test(line));
 
 let busy: Server;
 let busyPort = 0;
@@ -38,34 +56,96 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((closed) => busy.close(() => closed())));
 
-it.each([
-  ['a missing folder', () => ['--library', '/nonexistent/videos'], /^tovi: library folder not found: \/nonexistent\/videos\n$/],
-  ['a port in use', () => ['--port', String(busyPort)], /already in use\n$/],
-  ['a bad port', () => ['--port', 'eighty'], /^tovi: --port must be a number/],
-  ['an unknown option', () => ['--librar', 'x'], /^tovi: Unknown option '--librar'/],
-])('exits with 2 and one line for %s', async (_, args, message) => {
-  const run = await cli(args());
-  expect(run.code).toBe(2);
-  expect(run.stderr.split('\n').filter((line) => line && !/^tovi: (indexing|indexed)/.test(line))).toHaveLength(1);
-  expect(run.stderr.replace(/^tovi: index.*\n/gm, '')).toMatch(message);
+describe('arguments it cannot serve', () => {
+  const built = join(repoRoot, 'dist', 'index.html');
+  const buildTime = () => (existsSync(built) ? statSync(built).mtimeMs : null);
+
+  it.each([
+    ['an empty library', ['--library', ''], /^tovi: --library needs a value; it is empty$/],
+    ['an empty host', ['--host', ''], /^tovi: --host needs a value/],
+    ['an empty token', ['--token', ''], /^tovi: --token needs a value/],
+    ['a missing folder', ['--library', '/nonexistent/videos'], /^tovi: library folder not found: \/nonexistent\/videos$/],
+    ['a port that is no number', ['--port', 'eighty'], /^tovi: --port must be a number from 0 to 65535, not "eighty"$/],
+    ['a negative port', ['--port', '-1'], /^tovi: --port must be a number from 0 to 65535, not "-1"$/],
+    ['a negative port given with =', ['--port=-1'], /^tovi: --port must be a number from 0 to 65535, not "-1"$/],
+    ['a port past 65535', ['--port', '65536'], /^tovi: --port must be a number from 0 to 65535, not "65536"$/],
+    ['a token too short', ['--token', 'short'], /^tovi: the token must be 16 to 512 characters/],
+    ['an unknown option', ['--librar', 'x'], /^tovi: Unknown option '--librar'/],
+  ])('%s: one line and exit code 2, before building anything', async (_, args, message) => {
+    const before = buildTime();
+    const run = await cli(args, { entry: 'start.ts' });
+    expect([run.code, run.stdout]).toEqual([2, '']);
+    expect(said(run)).toEqual([expect.stringMatching(message)]);
+    expect(buildTime()).toBe(before);
+  });
+
+  it('answers --help at once, before building anything', async () => {
+    const before = buildTime();
+    const run = await cli(['--help'], { entry: 'start.ts' });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: npm start -- \[options\]/);
+    expect(buildTime()).toBe(before);
+  });
+
+  it('names a port in use and suggests a free one', async () => {
+    const run = await cli(['--port', String(busyPort)]);
+    expect(run.code).toBe(2);
+    expect(said(run)).toEqual([`tovi: port ${busyPort} on 127.0.0.1 is already in use; --port 0 picks a free one`]);
+  });
 });
 
-it.each(['SIGINT', 'SIGTERM'] as const)('prints the address with the token once ready and stops at once on %s, a FIFO in the library', async (signal) => {
-  const fixture = await makeFixture(['landscape.mp4']);
-  execFileSync('mkfifo', [join(fixture.library, 'pipe.mp4')]);
-  try {
-    const startedAt = Date.now();
-    let readyAt = 0;
-    const run = await cli(['--port', '0', '--library', fixture.library], { TOVI_TOKEN: 'from-the-environment-123' }, (child) => {
-      readyAt = Date.now();
-      child.kill(signal);
+describe('serving', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('prints the address with the token once ready and stops at once on %s, a FIFO in the library', async (signal) => {
+    const fixture = await makeFixture(['landscape.mp4']);
+    execFileSync('mkfifo', [join(fixture.library, 'pipe.mp4')]);
+    try {
+      const startedAt = Date.now();
+      let readyAt = 0;
+      const run = await cli(['--port', '0', '--library', fixture.library], {
+        env: { TOVI_TOKEN: 'from-the-environment-123' },
+        whenReady: (child) => {
+          readyAt = Date.now();
+          child.kill(signal);
+        },
+      });
+      expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=from-the-environment-123\n$/);
+      expect(run.stderr).not.toContain('from-the-environment-123');
+      expect(run.code).toBe(0);
+      expect(readyAt - startedAt).toBeLessThan(20_000);
+      expect(Date.now() - readyAt).toBeLessThan(3000);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
+  it('says beside the count that a library holds no videos', async () => {
+    const fixture = await makeFixture(['photo.png', 'tone.m4a']);
+    try {
+      const run = await cli(['--port', '0', '--library', fixture.library], { whenReady: (child) => child.kill('SIGTERM') });
+      expect(run.stderr).toMatch(/^tovi: indexed 2 files in [\d.]+ s, none of them a video: the list will be empty$/m);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
+  describe.skipIf(process.platform !== 'linux')('when --open cannot start a browser', () => {
+    let bin: string;
+    beforeAll(async () => {
+      bin = await mkdtemp(join(tmpdir(), 'tovi-bin-'));
+      await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+      await chmod(join(bin, 'xdg-open'), 0o755);
     });
-    expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=from-the-environment-123\n$/);
-    expect(run.stderr).not.toContain('from-the-environment-123');
-    expect(run.code).toBe(0);
-    expect(readyAt - startedAt).toBeLessThan(20_000);
-    expect(Date.now() - readyAt).toBeLessThan(3000);
-  } finally {
-    await fixture.remove();
-  }
+    afterAll(() => rm(bin, { recursive: true, force: true }));
+
+    it.each([
+      ['no opener', () => join(bin, 'missing'), 'xdg-open not found'],
+      ['an opener that fails', () => bin, 'xdg-open exited with 3'],
+    ])('says so in one line, with %s, and serves on', async (_, path, why) => {
+      const run = await cli(['--port', '0', '--open', '--library', join(samplesDir, 'holiday')], { env: { PATH: path() }, stopOn: /could not open/ });
+      expect(run.stdout).toMatch(/^Tovi Player is ready: /);
+      expect(said(run)).toEqual([`tovi: could not open a browser (${why}); open the address above`]);
+      // Stopped by the test, not ended by the failure.
+      expect(run.code).toBe(0);
+    });
+  });
 });

@@ -169,6 +169,8 @@ export class MediaIndex {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  /** Moves on at every change of what the index holds, so answers built from it know when they are stale. */
+  private _generation = 0;
 
   private constructor(
     readonly root: string,
@@ -202,6 +204,11 @@ export class MediaIndex {
 
   get size(): number {
     return this._files.size;
+  }
+
+  /** Grows whenever a file is added, changed or removed: what was derived from an older one is stale. */
+  get generation(): number {
+    return this._generation;
   }
 
   byId(id: string): IndexedFile | undefined {
@@ -309,6 +316,7 @@ export class MediaIndex {
 
   private _changed(): void {
     this._albums = null;
+    this._generation++;
     this._unsaved = true;
   }
 

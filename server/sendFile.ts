@@ -1,6 +1,7 @@
-import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { constants, fstatSync, readlinkSync, type Stats } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
+import { acceptedCodings, type ContentCoding } from './encoding';
 import { isInsideBytes } from './paths';
 import { parseRange } from './range';
 
@@ -18,15 +19,20 @@ const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY
 
 const deleted = Buffer.from(' (deleted)');
 
+function linkedPathOf(handle: FileHandle): Buffer | null {
+  try {
+    return readlinkSync(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' });
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Where the file behind `handle` really is, whatever the path it was opened by has become since;
- * as bytes, which need not be UTF-8.
+ * as bytes, which need not be UTF-8. `linked` is what /proc/self/fd says of it, on Linux.
  */
-async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stats): Promise<Buffer | null> {
-  if (process.platform === 'linux') {
-    const linked = await readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).catch(() => null);
-    if (linked !== null) return linked.subarray(linked.length - deleted.length).equals(deleted) && stats.nlink === 0 ? linked.subarray(0, linked.length - deleted.length) : linked;
-  }
+async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stats, linked: Buffer | null): Promise<Buffer | null> {
+  if (linked !== null) return linked.subarray(linked.length - deleted.length).equals(deleted) && stats.nlink === 0 ? linked.subarray(0, linked.length - deleted.length) : linked;
   // Elsewhere: the path's real path now, if it still names the very file that is open.
   const real = await realpath(path, { encoding: 'buffer' }).catch(() => null);
   if (real === null) return null;
@@ -50,9 +56,12 @@ export async function openInside(root: string, path: string | Buffer): Promise<O
     return null;
   }
   try {
-    const stats = await handle.stat();
+    // Both ask the kernel about a file that is open, which reads nothing from the disk: done at
+    // once, they spare two round trips through the thread pool before the first byte.
+    const stats = fstatSync(handle.fd);
+    const linked = process.platform === 'linux' ? linkedPathOf(handle) : null;
     if (stats.isFile()) {
-      const real = await realPathOf(handle, path, stats);
+      const real = await realPathOf(handle, path, stats, linked);
       if (real !== null && isInsideBytes(root, real)) return { handle, stats, realPath: real.toString('utf8') };
     }
   } catch {
@@ -62,8 +71,9 @@ export async function openInside(root: string, path: string | Buffer): Promise<O
   return null;
 }
 
-export function entityTag(stats: Stats): string {
-  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+/** A compressed form carries the coding in its tag: two forms never share one. */
+export function entityTag(stats: Stats, coding?: ContentCoding): string {
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coding ? `-${coding}` : ''}"`;
 }
 
 /** Whether an If-None-Match list names `etag`; the weak comparison, as this header asks. */
@@ -86,17 +96,42 @@ export interface SendOptions {
   contentType: string;
   cacheControl: string;
   headers?: Record<string, string>;
+  /**
+   * Opens the file compressed with a coding, made beforehand beside it; null when there is none.
+   * Given for files worth compressing (the app's), never for media: a video is compressed
+   * already, and a range of it must be a range of its own bytes.
+   */
+  openEncoded?: (coding: ContentCoding) => Promise<OpenedFile | null>;
+}
+
+/**
+ * The compressed form to send instead of `file`, as the client asks, when there is one at least
+ * as new as the file. A range request gets the file itself: ranges are of its own bytes.
+ */
+async function encodedForm(request: ServerRequest, file: OpenedFile, options: SendOptions): Promise<{ file: OpenedFile; coding: ContentCoding } | null> {
+  if (!options.openEncoded || request.headers.range !== undefined) return null;
+  for (const coding of acceptedCodings(request.headers['accept-encoding'])) {
+    const encoded = await options.openEncoded(coding);
+    if (encoded && encoded.stats.mtimeMs >= file.stats.mtimeMs) return { file: encoded, coding };
+    await encoded?.handle.close().catch(() => {});
+  }
+  return null;
 }
 
 /**
  * The answer that sends an open file: whole or one byte range, with validators, and 304 when the
- * client's copy is current. Takes over the handle: it is closed here unless the answer streams it.
+ * client's copy is current; compressed where the options say how and the client takes it. Takes
+ * over the handle: it is closed here unless the answer streams it.
  */
-export async function sendFile(request: ServerRequest, file: OpenedFile, options: SendOptions): Promise<Answer> {
+export async function sendFile(request: ServerRequest, identity: OpenedFile, options: SendOptions): Promise<Answer> {
+  const encoded = await encodedForm(request, identity, options);
+  if (encoded) await identity.handle.close().catch(() => {});
+  const file = encoded?.file ?? identity;
   const { size, mtimeMs, mtime } = file.stats;
-  const etag = entityTag(file.stats);
+  const etag = entityTag(file.stats, encoded?.coding);
   const lastModified = mtime.toUTCString();
-  const validators = { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': options.cacheControl, ...options.headers };
+  const validators: Record<string, string> = { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': options.cacheControl, ...options.headers };
+  if (options.openEncoded) validators.Vary = 'Accept-Encoding';
   const done = async (answer: Answer) => {
     await file.handle.close().catch(() => {});
     return answer;
@@ -115,6 +150,7 @@ export async function sendFile(request: ServerRequest, file: OpenedFile, options
     });
   }
   const headers: Answer['headers'] = { ...validators, 'Content-Type': options.contentType, 'Accept-Ranges': 'bytes' };
+  if (encoded) headers['Content-Encoding'] = encoded.coding;
   if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
   const start = range.kind === 'part' ? range.start : 0;
   const end = range.kind === 'part' ? range.end : size - 1;

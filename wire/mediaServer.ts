@@ -83,7 +83,7 @@ export interface AssetsRequest {
   kinds?: readonly WireMediaKind[];
 }
 
-/** One asset of the `POST /api/assets` answer, with its file, so no lookup per asset is needed. */
+/** One asset of the `POST /api/assets` answer, as `readAssets` reads it from the columns. */
 export interface WireAsset {
   id: string;
   /** One of `wireAssetType`. */
@@ -96,8 +96,52 @@ export interface WireAsset {
   modifiedDateSecond: number;
   /** Empty unless the filter asked for titles. */
   title: string;
-  /** Absolute path of the file on the server's machine; `/media?path=` takes it. */
-  path: string;
+}
+
+/**
+ * Answer of `POST /api/assets`: the assets in columns, entry i of every list belonging to asset i,
+ * in the album's order, each with its file, so no lookup per asset is needed. A file's path is
+ * its folder, `folders[folderOf[i]]` (ending in the separator), followed by `names[i]`. For
+ * 100,000 files this is a third of one object per asset with its whole path, and it parses in
+ * a third of the time.
+ */
+export interface WireAssetColumns {
+  ids: string[];
+  typeInts: number[];
+  widths: number[];
+  heights: number[];
+  durations: number[];
+  createDateSeconds: number[];
+  modifiedDateSeconds: number[];
+  /** Only when the filter asked for the titles of some kind; without it every title is empty. */
+  titles?: string[];
+  folders: string[];
+  folderOf: number[];
+  names: string[];
+}
+
+/**
+ * The assets of a `POST /api/assets` answer, and the absolute path of the file of each (for
+ * `/media?path=`), in the same order.
+ */
+export function readAssets(columns: WireAssetColumns): { assets: WireAsset[]; paths: string[] } {
+  const { ids, typeInts, widths, heights, durations, createDateSeconds, modifiedDateSeconds, titles, folders, folderOf, names } = columns;
+  const assets = new Array<WireAsset>(ids.length);
+  const paths = new Array<string>(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    assets[i] = {
+      id: ids[i] as string,
+      typeInt: typeInts[i] as number,
+      width: widths[i] as number,
+      height: heights[i] as number,
+      duration: durations[i] as number,
+      createDateSecond: createDateSeconds[i] as number,
+      modifiedDateSecond: modifiedDateSeconds[i] as number,
+      title: titles?.[i] ?? '',
+    };
+    paths[i] = `${folders[folderOf[i] as number]}${names[i]}`;
+  }
+  return { assets, paths };
 }
 
 /** Answer of `GET /api/assets/{id}/file`. */

@@ -1,4 +1,4 @@
-import type { WireFilterOptions as FilterOptions, WireKindFilter as KindFilter } from '../../wire/mediaServer';
+import { readAssets, type WireAsset, type WireAssetColumns, type WireFilterOptions as FilterOptions, type WireKindFilter as KindFilter } from '../../wire/mediaServer';
 import type { IndexedFile } from '../library';
 
 const day = 86_400;
@@ -43,4 +43,10 @@ export function indexed(relativePath: string, fields: Partial<IndexedFile> = {})
     modifiedMs: 1_700_000_000_000,
     ...fields,
   };
+}
+
+/** The assets of an asset listing, one record each with its file's path. */
+export function assetRows(columns: WireAssetColumns): (WireAsset & { path: string })[] {
+  const { assets, paths } = readAssets(columns);
+  return assets.map((asset, i) => ({ ...asset, path: paths[i] as string }));
 }

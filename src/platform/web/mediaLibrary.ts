@@ -1,11 +1,12 @@
 import {
   apiPaths,
   assetFilePath,
+  readAssets,
   type AlbumsRequest,
   type AssetsRequest,
   type FileAnswer,
   type WireAlbum,
-  type WireAsset,
+  type WireAssetColumns,
 } from '../../../wire/mediaServer';
 import type { Album, AlbumQuery, Asset, LocalFile, MediaLibraryService } from '../mediaLibrary';
 import { getJson, HttpError, postJson } from './api';
@@ -33,11 +34,10 @@ export function createWebMediaLibrary(): MediaLibraryService {
     },
     async listAssets(album: Album, start: number, end: number): Promise<Asset[]> {
       const body: AssetsRequest = { albumId: album.id, kinds: album.kinds, start, end, filter: album.filter };
-      const answered = await postJson<WireAsset[]>(apiPaths.assets, body);
-      return answered.map(({ path, ...asset }): Asset => {
-        paths.set(asset.id, path);
-        return asset;
-      });
+      const { assets, paths: filePaths } = readAssets(await postJson<WireAssetColumns>(apiPaths.assets, body));
+      assets.forEach((asset, i) => paths.set(asset.id, filePaths[i] as string));
+      const listed: Asset[] = assets;
+      return listed;
     },
     async fileOf(assetId: string): Promise<LocalFile | null> {
       const known = paths.get(assetId);

@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { isLoopback, isUsableToken } from './access';
+import { checkLibrary, startServer, StartError, type RunningServer } from './app';
+
+const defaultPort = 8642;
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const usage = `Usage: npm start -- [options]
+
+Serves Tovi Player and a folder of videos to a browser on this machine.
+
+  --library DIR   folder to list and play (default: the bundled samples/)
+  --port N        port to listen on (default ${defaultPort}; 0 picks a free one)
+  --host ADDR     address to listen on (default 127.0.0.1; anything else is reachable from other machines)
+  --token T       access token, valid while the server runs (default: TOVI_TOKEN, else a new random one per start)
+  --open          open the address in the default browser
+  --help          show this help
+`;
+
+/** A command line that cannot be served: the message, then exit code 2. */
+class UsageError extends Error {}
+
+export interface CliOptions {
+  library: string;
+  port: number;
+  host: string;
+  token: string | undefined;
+  open: boolean;
+}
+
+const portError = (text: string) => new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw portError(text);
+  return port;
+}
+
+/**
+ * What the command line asks for, or 'help'. Throws a UsageError for anything it cannot serve;
+ * an empty value is one (`--library ""` is no folder, not the current one).
+ */
+export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv): CliOptions | 'help' {
+  // "--port -1" would read as an option "-1" with the port's value missing, not as a bad port.
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const [arg = '', next = ''] = [args[i], args[i + 1]];
+    if (arg === '--port' && /^-\d/.test(next)) {
+      joined.push(`--port=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: joined,
+      options: {
+        library: { type: 'string' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        token: { type: 'string' },
+        open: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message} (see --help)`);
+  }
+  if (values.help) return 'help';
+  for (const name of ['library', 'port', 'host', 'token'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a value; it is empty`);
+  }
+  const port = values.port === undefined ? defaultPort : parsePort(values.port);
+  // An empty TOVI_TOKEN is the variable unset, as shells and CI files often leave it.
+  const token = values.token ?? (env.TOVI_TOKEN || undefined);
+  if (token !== undefined && !isUsableToken(token)) {
+    throw new UsageError('the token must be 16 to 512 characters of A-Z, a-z, 0-9, ".", "_", "~", "-"');
+  }
+  return {
+    library: resolve(values.library ?? join(repoRoot, 'samples')),
+    port,
+    host: values.host ?? '127.0.0.1',
+    token,
+    open: values.open,
+  };
+}
+
+function fail(message: string): never {
+  process.stderr.write(`tovi: ${message}\n`);
+  process.exit(2);
+}
+
+function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url]]
+        : ['xdg-open', [url]];
+  let said = false;
+  const cannot = (why: string) => {
+    if (said) return;
+    said = true;
+    process.stderr.write(`tovi: could not open a browser (${why}); open the address above\n`);
+  };
+  try {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.on('error', (error: NodeJS.ErrnoException) => cannot(error.code === 'ENOENT' ? `${command} not found` : error.message));
+    // The opener hands the address to the browser and ends; one that fails says so by its code.
+    child.on('exit', (code) => {
+      if (code !== 0 && code !== null) cannot(`${command} exited with ${code}`);
+    });
+    child.unref();
+  } catch (error) {
+    cannot((error as Error).message);
+  }
+}
+
+/**
+ * The command line: checks the arguments and the library folder, runs `beforeServe` (the build,
+ * for `npm start`), then serves until SIGINT or SIGTERM. Help and argument errors answer before
+ * anything is built.
+ */
+export async function runCli(args: readonly string[], beforeServe?: () => Promise<void>): Promise<void> {
+  let options: CliOptions | 'help';
+  try {
+    options = parseCommandLine(args, process.env);
+    if (options !== 'help') await checkLibrary(options.library);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof StartError) fail(error.message);
+    throw error;
+  }
+  if (options === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  const { library, port, host, token, open } = options;
+  if (!isLoopback(host)) {
+    process.stderr.write(`tovi: warning: listening on ${host}: other machines that can reach it may try the address; keep the token secret\n`);
+  }
+  await beforeServe?.();
+
+  let server: RunningServer;
+  try {
+    server = await startServer({ library, host, port, ...(token ? { token } : {}), log: (line) => process.stderr.write(`tovi: ${line}\n`) });
+  } catch (error) {
+    if (error instanceof StartError) fail(error.portInUse ? `${error.message}; --port 0 picks a free one` : error.message);
+    throw error;
+  }
+  process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
+  if (open) openInBrowser(server.url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
+import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } from './filter';
+import type { IndexedFile } from './library';
+import { Listings, type ListedLibrary } from './listing';
+import { assetRows, indexed, listScreenFilter } from './testing/filters';
+
+/** A library whose files can change, as the index's do: every change is a new generation. */
+function fakeLibrary(initial: IndexedFile[]) {
+  let files = initial;
+  let generation = 0;
+  const library: ListedLibrary & { set(next: IndexedFile[]): void } = {
+    get generation() {
+      return generation;
+    },
+    albums() {
+      const folders = [...new Set(files.map((file) => file.folder))].sort().map((folder) => ({ id: `folder-${folder}`, name: folder, files: files.filter((file) => file.folder === folder) }));
+      return { all: { id: allAlbumId, name: 'Recent', files }, folders };
+    },
+    set(next) {
+      files = next;
+      generation++;
+    },
+  };
+  return library;
+}
+
+const rowsOf = (json: Buffer) => assetRows(JSON.parse(json.toString('utf8')) as WireAssetColumns);
+
+function expected(library: ListedLibrary, asked: Required<AssetsRequest>) {
+  const { all, folders } = library.albums();
+  const source = (asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId)) as AlbumSource;
+  // Through JSON as the answer goes: a time the index could not tell travels as null.
+  return rowsOf(Buffer.from(JSON.stringify(assetColumns(listAssets(source, asked.kinds, asked.filter, asked.start, asked.end), asked.filter))));
+}
+
+const hour = 3_600_000;
+const now = Date.UTC(2025, 0, 1);
+
+// Few distinct values, so that range bounds often fall on a file's time exactly.
+const time = fc.constantFrom(now - 2 * hour, now - hour, now, now + hour, Number.NaN);
+const file = fc
+  .record({
+    name: fc.stringMatching(/^[a-z]{1,4}$/),
+    folder: fc.constantFrom('', 'a', 'a/b'),
+    typeInt: fc.constantFrom(2, 2, 1, 3, 0),
+    width: fc.constantFrom(100, 300),
+    duration: fc.constantFrom(1, 90_000),
+    createdMs: time,
+    modifiedMs: time,
+  })
+  .map(({ name, folder, ...fields }) => indexed(folder ? `${folder}/${name}.mp4` : `${name}.mp4`, { ...fields, id: `${folder}/${name}` }));
+const files = fc.uniqueArray(file, { selector: (f) => f.relativePath, maxLength: 20 });
+const bound = fc.constantFrom(0, now - 2 * hour, now - hour - 1, now - hour, now, now + 1, now + 2 * hour);
+const dateRange = fc.record({ min: bound, max: bound, ignore: fc.boolean() });
+const kindFilter = fc.record({
+  size: fc.record({ minWidth: fc.constant(0), maxWidth: fc.constantFrom(200, 100_000), minHeight: fc.constant(0), maxHeight: fc.constant(100_000), ignoreSize: fc.boolean() }),
+  duration: fc.record({ min: fc.constant(0), max: fc.constantFrom(100, 86_400, 100_000) }),
+  needTitle: fc.boolean(),
+});
+const filter: fc.Arbitrary<FilterOptions> = fc.record({
+  image: kindFilter,
+  video: kindFilter,
+  audio: kindFilter,
+  createDate: dateRange,
+  updateDate: dateRange,
+  containsEmptyAlbums: fc.boolean(),
+  orders: fc.array(fc.record({ by: fc.constantFrom('createDate' as const, 'modifiedDate' as const), ascending: fc.boolean() }), { maxLength: 2 }),
+});
+const query = fc.record({
+  albumId: fc.constantFrom(allAlbumId, 'folder-', 'folder-a', 'folder-a/b'),
+  kinds: fc.subarray<MediaKind>(['image', 'video', 'audio'], { minLength: 1 }),
+  filter,
+  start: fc.nat(6),
+  length: fc.nat(30),
+  hasAll: fc.boolean(),
+  onlyAll: fc.boolean(),
+});
+
+describe('listings answered from memory', () => {
+  it('list what filtering and sorting the whole library lists, query after query, across changes', () => {
+    fc.assert(
+      fc.property(files, files, fc.array(query, { minLength: 1, maxLength: 12 }), (before, after, queries) => {
+        const library = fakeLibrary(before);
+        const listings = new Listings(library);
+        queries.forEach(({ albumId, kinds, filter, start, length, hasAll, onlyAll }, i) => {
+          if (i === queries.length >> 1) library.set(after);
+          const { all, folders } = library.albums();
+          const albumsQuery = { kinds, hasAll, onlyAll, filter };
+          expect(listings.albums(albumsQuery)).toEqual(listAlbums(all, folders, albumsQuery));
+          const asked = { albumId, kinds, filter, start, end: start + length };
+          const prepared = listings.assets(asked);
+          if (albumId !== allAlbumId && !folders.some((album) => album.id === albumId)) expect(prepared).toBeNull();
+          else expect(rowsOf(prepared?.json ?? Buffer.from('null'))).toEqual(expected(library, asked));
+        });
+      }),
+      { numRuns: 300, seed: 20261221 },
+    );
+  });
+
+  it("makes the list screen's answer once, whatever its moment, until the library changes", () => {
+    const library = fakeLibrary([indexed('old.mp4', { createdMs: now - hour }), indexed('new.mp4', { createdMs: now })]);
+    const listings = new Listings(library);
+    const ask = (at: number) => listings.assets({ albumId: allAlbumId, kinds: ['image', 'video'], filter: listScreenFilter(at), start: 0, end: 1_000_000 });
+    const first = ask(now);
+    expect(ask(now + 5000)).toBe(first);
+    // A moment before the newest file leaves it out: another answer.
+    expect(rowsOf(ask(now - 1)?.json ?? Buffer.alloc(0)).map((row) => row.path)).toEqual(['/lib/old.mp4']);
+    library.set([indexed('newer.mp4', { createdMs: now + 1 }), indexed('new.mp4', { createdMs: now })]);
+    const changed = ask(now + 5000);
+    expect(changed).not.toBe(first);
+    expect(rowsOf(changed?.json ?? Buffer.alloc(0)).map((row) => row.path)).toEqual(['/lib/newer.mp4', '/lib/new.mp4']);
+  });
+
+  it('compresses each answer once per coding, to the same JSON', async () => {
+    const library = fakeLibrary(Array.from({ length: 500 }, (_, i) => indexed(`d${i % 7}/video ${i}.mp4`, { createdMs: now - i * 60_000 })));
+    const prepared = new Listings(library).assets({ albumId: allAlbumId, kinds: ['video'], filter: listScreenFilter(now), start: 0, end: 500 });
+    if (!prepared) throw new Error('no answer');
+    const [br, gzip] = await Promise.all([prepared.encoded('br'), prepared.encoded('gzip')]);
+    expect(await prepared.encoded('br')).toBe(br);
+    expect(brotliDecompressSync(br).equals(prepared.json)).toBe(true);
+    expect(gunzipSync(gzip).equals(prepared.json)).toBe(true);
+    expect(gzip.length).toBeLessThan(prepared.json.length / 3);
+  });
+});

@@ -1,0 +1,197 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type {
+  AlbumsRequest,
+  AssetsRequest,
+  WireAlbum,
+  WireFilterOptions as FilterOptions,
+  WireMediaKind as MediaKind,
+  WireDateRange as DateRange,
+} from '../wire/mediaServer';
+import type { ContentCoding } from './encoding';
+import { allAlbumId, assetColumns, defaultOrders, listAlbums, matchesContent, matchesDates, ordered, type AlbumSource } from './filter';
+import type { IndexedFile } from './library';
+
+
+const compressBrotli = promisify(brotliCompress);
+const compressGzip = promisify(gzip);
+
+/**
+ * A JSON answer serialised once, and compressed once for each coding a client asks for. The
+ * compressions run on the thread pool, so other requests go on meanwhile.
+ */
+export class PreparedJson {
+  private readonly _encoded = new Map<ContentCoding, Promise<Buffer>>();
+
+  constructor(readonly json: Buffer) {}
+
+  encoded(coding: ContentCoding): Promise<Buffer> {
+    let encoded = this._encoded.get(coding);
+    if (!encoded) {
+      // Fast settings, as the first client after a change waits for them: on the listing of
+      // 100,000 files, brotli at quality 2 takes 50 ms for nearly the size of quality 5 (400
+      // ms); gzip at level 1 is within a tenth of level 6 at half the time.
+      encoded =
+        coding === 'br'
+          ? compressBrotli(this.json, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length },
+            })
+          : compressGzip(this.json, { level: 1 });
+      this._encoded.set(coding, encoded);
+    }
+    return encoded;
+  }
+}
+
+/** What the listings read from the index: its albums, and a number that grows with every change. */
+export interface ListedLibrary {
+  readonly generation: number;
+  albums(): { all: AlbumSource; folders: readonly AlbumSource[] };
+}
+
+/** An album's files that pass a query's kind, size and duration conditions, in the query's order. */
+interface Selection {
+  files: readonly IndexedFile[];
+  /** Their creation and modification times, ascending (without NaN): where a date range cuts them. */
+  created: Float64Array;
+  modified: Float64Array;
+  /** Those files that also pass the date ranges, by the part of the times the ranges keep. */
+  dated: Map<string, readonly IndexedFile[]>;
+}
+
+const maxOrders = 16;
+const maxSelections = 32;
+const maxDatedPerSelection = 8;
+const maxAnswers = 8;
+/** A listing of 100,000 files is some 7 MB of JSON (and a fifth of that per compressed form): a few, not dozens. */
+const maxAnswerBytes = 48 << 20;
+
+/** Map order as recency: a hit moves its entry to the end, and the oldest go first. */
+function remember<K, V>(map: Map<K, V>, key: K, make: () => V, isFull: (map: Map<K, V>) => boolean): V {
+  const known = map.get(key);
+  if (known !== undefined) {
+    map.delete(key);
+    map.set(key, known);
+    return known;
+  }
+  const value = make();
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (oldest === key || !isFull(map)) break;
+    map.delete(oldest);
+  }
+  return value;
+}
+
+function sortedTimes(files: readonly IndexedFile[], key: 'createdMs' | 'modifiedMs'): Float64Array {
+  const times = Float64Array.from(files, (file) => file[key]).filter((time) => !Number.isNaN(time));
+  return times.sort();
+}
+
+/** Index of the first time that is at least `value` (`after`: greater than `value`). */
+function boundOf(times: Float64Array, value: number, after: boolean): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((times[middle] as number) < value || (after && times[middle] === value)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Which of the times a range keeps, as a key: ranges that keep the same times select the same
+ * files. The list screen's "up to now" changes with every request and keeps every file all the
+ * same, so its answer is made once.
+ */
+function rangeKey(range: DateRange, times: Float64Array): string {
+  if (range.ignore) return '*';
+  const low = boundOf(times, range.min, false);
+  const high = boundOf(times, range.max, true);
+  if (low === 0 && high === times.length) return '*';
+  return high <= low ? '-' : `${low}-${high}`;
+}
+
+/**
+ * The album and asset listings, made from the index once per change of it: filtered, ordered,
+ * serialised and compressed once, then answered from memory. The listings of every query agree
+ * with `listAlbums` and `listAssets`, which find them the plain way.
+ */
+export class Listings {
+  private _generation = Number.NaN;
+  /** Albums' files in an order, by album and order: what the filters of every query cut down. */
+  private readonly _orders = new Map<string, readonly IndexedFile[]>();
+  private readonly _selections = new Map<string, Selection>();
+  private readonly _answers = new Map<string, PreparedJson>();
+
+  constructor(private readonly _library: ListedLibrary) {}
+
+  albums(query: AlbumsRequest): WireAlbum[] {
+    this._sync();
+    const { all, folders } = this._library.albums();
+    return listAlbums(all, folders, query, (source, kinds, filter) => this._dated(source, kinds, filter).files.length);
+  }
+
+  /** The answer to an asset listing; null for an album the index does not have. */
+  assets(asked: Required<AssetsRequest>): PreparedJson | null {
+    this._sync();
+    const { all, folders } = this._library.albums();
+    const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
+    if (!source) return null;
+    const { files, key } = this._dated(source, asked.kinds, asked.filter);
+    const end = Math.min(asked.end, files.length);
+    const start = Math.min(asked.start, end);
+    const titled = asked.kinds.filter((kind) => asked.filter[kind].needTitle).join();
+    return remember(
+      this._answers,
+      `${key}\n${start}-${end}\n${titled}`,
+      () => new PreparedJson(Buffer.from(JSON.stringify(assetColumns(files.slice(start, end), asked.filter)))),
+      (answers) => answers.size > maxAnswers || [...answers.values()].reduce((sum, answer) => sum + answer.json.length, 0) > maxAnswerBytes,
+    );
+  }
+
+  private _sync(): void {
+    if (this._library.generation === this._generation) return;
+    this._generation = this._library.generation;
+    this._orders.clear();
+    this._selections.clear();
+    this._answers.clear();
+  }
+
+  /**
+   * Orders the all-assets album newest first (the order a query without one gets) ahead of the
+   * first query: sorting 100,000 files takes a tenth of a second, filtering them a fortieth.
+   */
+  prepare(): void {
+    this._sync();
+    this._ordered(this._library.albums().all, []);
+  }
+
+  private _ordered(source: AlbumSource, orders: FilterOptions['orders']): readonly IndexedFile[] {
+    // Sorting what passes a filter gives what filtering the sorted files does, the order being total.
+    return remember(this._orders, JSON.stringify([source.id, orders.length > 0 ? orders : defaultOrders]), () => ordered(source.files, orders), (known) => known.size > maxOrders);
+  }
+
+  private _dated(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): { files: readonly IndexedFile[]; key: string } {
+    const asked = [...new Set(kinds)].sort();
+    const contentKey = JSON.stringify([source.id, asked, asked.map((kind) => [filter[kind].size, filter[kind].duration]), filter.orders]);
+    const selection = remember(
+      this._selections,
+      contentKey,
+      () => {
+        const files = this._ordered(source, filter.orders).filter((file) => matchesContent(file, asked, filter));
+        return { files, created: sortedTimes(files, 'createdMs'), modified: sortedTimes(files, 'modifiedMs'), dated: new Map() };
+      },
+      (selections) => selections.size > maxSelections,
+    );
+    const datesKey = `${rangeKey(filter.createDate, selection.created)} ${rangeKey(filter.updateDate, selection.modified)}`;
+    const files = remember(
+      selection.dated,
+      datesKey,
+      () => (datesKey === '* *' ? selection.files : selection.files.filter((file) => matchesDates(file, filter))),
+      (dated) => dated.size > maxDatedPerSelection,
+    );
+    return { files, key: `${contentKey}\n${datesKey}` };
+  }
+}
