@@ -5,7 +5,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   // android/ holds a copy of the built app (android:sync) among its generated files.
-  { ignores: ['dist', 'node_modules', '.bench-cache', 'android', 'tools/capacitor/node_modules'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', '.bench-cache', 'android', 'tools/capacitor/node_modules'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -110,10 +110,11 @@ export interface CliServer {
  */
 export async function startCliServer(library: string, cacheHome: string, timeoutMs = 600_000): Promise<CliServer> {
   const started = performance.now();
-  // Node with tsx's loader, not the tsx wrapper: one process, so its pid is the server's.
+  // The bundle `npm run build` makes, run by Node itself as `npm start` runs it: one process, so
+  // its pid is the server's, and no TypeScript loader in the start-up time.
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--library', library, '--port', '0'],
+    [join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
     {
       cwd: repoRoot,
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },

@@ -20,6 +20,7 @@ const targets = new Map([
   [100_000, 600],
 ]);
 const plainPage = 'bench-plain-list.html';
+const plainScript = 'bench-plain-list.js';
 
 /** A one-second, 64x64 clip without audio: a few kilobytes, so 100,000 copies stay small. */
 async function tinyClip(): Promise<string> {
@@ -59,26 +60,30 @@ export async function syntheticLibrary(count: number): Promise<string> {
  * The reference: a page that marks its start, asks what the list screen asks, puts one row per
  * video in the DOM and marks the frame after.
  */
-function plainListPage(): string {
-  const script = `
+function plainListScript(): string {
+  return `
     performance.mark('list-created');
     const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     (async () => {
       const album = (await post('/api/albums', ${JSON.stringify(albumQuery(Date.now()))}))[0];
       const assets = await post('/api/assets', { albumId: album.id, kinds: album.kinds, start: 0, end: Math.min(${maxAssetsInRange}, album.assetCount), filter: album.filter });
       const list = document.createElement('div');
-      for (const asset of assets) {
+      for (const name of assets.names) {
         const row = document.createElement('div');
         row.className = 'row';
-        row.textContent = asset.path.slice(asset.path.lastIndexOf('/') + 1);
+        row.textContent = name;
         list.appendChild(row);
       }
       document.body.appendChild(list);
       requestAnimationFrame(() => performance.mark('list-shown'));
     })();`;
+}
+
+/** The page's script is a file of its own: the server's Content-Security-Policy refuses inline scripts. */
+function plainListPage(): string {
   return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; padding: 0 16px }</style>
-<body><script>${script}</script></body></html>`;
+<body><script src="/${plainScript}"></script></body></html>`;
 }
 
 /** Milliseconds from the page's list-created mark to its list-shown mark. */
@@ -108,6 +113,7 @@ async function measure(count: number, browser: Browser): Promise<Row> {
   const cache = await tempDir('tovi-bench-cache-');
   const server = await startCliServer(library, cache.dir);
   await writeFile(join(repoRoot, 'dist', plainPage), plainListPage());
+  await writeFile(join(repoRoot, 'dist', plainScript), plainListScript());
   try {
     const ours: number[] = [];
     const plain: number[] = [];
@@ -123,6 +129,7 @@ async function measure(count: number, browser: Browser): Promise<Row> {
     });
   } finally {
     await rm(join(repoRoot, 'dist', plainPage), { force: true });
+    await rm(join(repoRoot, 'dist', plainScript), { force: true });
     await server.close();
     await cache.remove();
   }
