@@ -114,7 +114,8 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   // its pid is the server's, and no TypeScript loader in the start-up time.
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
+    // With the young-generation limit `npm start` gives it (see package.json).
+    ['--max-semi-space-size=2', join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
     {
       cwd: repoRoot,
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },

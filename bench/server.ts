@@ -6,7 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { Agent as HttpAgent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,18 +54,47 @@ interface AlbumAnswer {
   filter: unknown;
 }
 
+/**
+ * Time to the last byte of an answer, taken as a browser takes it (compressed where the server
+ * compresses) and not decoded: the decoding and parsing happen in each browser, not in this one
+ * process that stands in for 200 of them, where they would queue behind each other.
+ */
+function postRaw(origin: string, cookie: string, path: string, body: unknown): Promise<number> {
+  const start = performance.now();
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const call = request(`${origin}${path}`, {
+      method: 'POST',
+      agent: rawAgent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Accept-Encoding': 'br, gzip', cookie },
+    });
+    call.on('response', (response) => {
+      response.on('data', () => {});
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`${path}: ${response.statusCode}`));
+        else resolve(performance.now() - start);
+      });
+      response.on('error', reject);
+    });
+    call.on('error', reject);
+    call.end(text);
+  });
+}
+
+const rawAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
+
 /** What the list screen asks at its creation: the albums, then the first album's assets. */
 async function listScreenRequests(origin: string, cookie: string): Promise<number[]> {
   const albums = await postJson(origin, cookie, '/api/albums', albumQuery(Date.now()));
   const album = (albums.json as AlbumAnswer[])[0]!;
-  const assets = await postJson(origin, cookie, '/api/assets', {
+  const assetsMs = await postRaw(origin, cookie, '/api/assets', {
     albumId: album.id,
     kinds: album.kinds,
     start: 0,
     end: Math.min(maxAssetsInRange, album.assetCount),
     filter: album.filter,
   });
-  return [albums.ms, assets.ms];
+  return [albums.ms, assetsMs];
 }
 
 async function sizeFigures(count: number): Promise<Row[]> {
@@ -153,7 +182,7 @@ async function concurrentClientsP99(): Promise<Row> {
     ).flat();
     return limitRow(`p99 of ${concurrentClients} concurrent API clients, ${clientsLibrary.toLocaleString('en-US')} files`,
       percentile(times, 99), 'ms', 1000, {
-        note: 'each client asks what the list screen asks (albums, then all assets); p99 over all requests',
+        note: 'each client asks what the list screen asks (albums, then all assets, taken compressed as a browser takes it, to the last byte); p99 over all requests',
       });
   } finally {
     await server.close();

@@ -78,12 +78,29 @@ function gzipKb(bytes: Buffer): number {
   return gzipSync(bytes, { level: 9 }).length / 1024;
 }
 
-/** Every script the build makes, the lazily loaded ones too, each gzipped. */
-function appScriptKb(): number {
+/** The scripts a chunk loads, at once or lazily, by the file names the build writes into it. */
+function chunksLoadedBy(code: string): string[] {
+  return [...code.matchAll(/["'`](?:\.\/|\/?assets\/)([\w-]+\.js)["'`]/g)].map((match) => match[1]!);
+}
+
+/**
+ * Every script a browser can load, the lazily loaded ones too, each gzipped: the chunks reachable
+ * from the page's entry. The Android app's own chunk (and the plugin fallbacks only it loads) is
+ * left out: it loads only inside the Android app, never in a browser. Both sums are answered.
+ */
+function appScriptKb(): { web: number; all: number } {
   const dir = join(distDir, 'assets');
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .reduce((sum, name) => sum + gzipKb(readFileSync(join(dir, name))), 0);
+  const all = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  const entry = /<script[^>]+src="\/assets\/([\w-]+\.js)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1];
+  const reached = new Set<string>();
+  const pending = entry ? [entry] : [];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    if (reached.has(name) || name.startsWith('android-') || !all.includes(name)) continue;
+    reached.add(name);
+    pending.push(...chunksLoadedBy(readFileSync(join(dir, name), 'utf8')));
+  }
+  const sum = (names: Iterable<string>) => [...names].reduce((total, name) => total + gzipKb(readFileSync(join(dir, name))), 0);
+  return { web: sum(reached), all: sum(all) };
 }
 
 async function referencePlayerKb(): Promise<{ kb: number; version: string }> {
@@ -110,6 +127,7 @@ export async function run(): Promise<Row[]> {
     const paint = await splashPaint(server.origin, server.url);
     const files = await compressedFiles(server.origin, await accessCookie(server.url));
     const reference = await referencePlayerKb();
+    const scripts = appScriptKb();
     return [
       ratioRow('splash first paint', paint.ours, paint.bare, 'ms', 1.5,
         `first contentful paint, cache off, median of ${paint.pairs} interleaved pairs; reference: a one-line page from the same server`),
@@ -123,8 +141,8 @@ export async function run(): Promise<Row[]> {
         met: files.compressed === files.total,
         note: files.plain.length > 0 ? `sent plain: ${files.plain.join(', ')}` : 'page, scripts and styles',
       },
-      ratioRow('whole-app JavaScript, gzip', appScriptKb(), reference.kb, 'KiB', 0.75,
-        `every chunk of the build, gzip -9; reference: a general-purpose web video player ${reference.version}, default minified build`),
+      ratioRow('whole-app JavaScript, gzip', scripts.web, reference.kb, 'KiB', 0.75,
+        `every chunk a browser can load, gzip -9 (with the Android-only chunks: ${scripts.all.toFixed(0)} KiB); reference: a general-purpose web video player ${reference.version}, default minified build`),
     ];
   } finally {
     await server.close();
