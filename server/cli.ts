@@ -152,9 +152,6 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
     if (error instanceof StartError) fail(error.portInUse ? `${error.message}; --port 0 picks a free one` : error.message);
     throw error;
   }
-  process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
-  if (open) openInBrowser(server.url);
-
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(130);
@@ -164,6 +161,10 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
       () => process.exit(1),
     );
   };
+  // Before the address goes out: whoever reads it may stop the server at once, and a signal
+  // that finds no listener ends the process on the spot, without closing anything.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
+  if (open) openInBrowser(server.url);
 }
