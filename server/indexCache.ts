@@ -3,25 +3,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, realpath, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import type { IndexedFile } from './library';
 import { isInside, nameOf } from './paths';
 
-/** What one start learns of a file and the next start takes on trust while its size and mtime hold. */
-export interface CachedFile {
-  relativePath: string;
-  /**
-   * The absolute path's bytes, when they are not the UTF-8 of its text (a name in Latin-1 on the
-   * way): saved relative to the root, in base64, as a tenth field.
-   */
-  fsPath?: Buffer | undefined;
-  id: string;
-  size: number;
-  mtimeMs: number;
-  typeInt: number;
-  width: number;
-  height: number;
-  duration: number;
-  createdMs: number;
-}
+/**
+ * What one start learns of a file and the next start takes on trust while its size and mtime hold.
+ * A path whose bytes are not the UTF-8 of its text keeps them, relative to the root, in base64, as
+ * a tenth field.
+ */
+export type CachedFile = Pick<
+  IndexedFile,
+  'relativePath' | 'fsPath' | 'id' | 'size' | 'mtimeMs' | 'typeInt' | 'width' | 'height' | 'duration' | 'createdMs'
+>;
 
 /** A file the analyser failed on, with the size and mtime it had then. */
 export interface CachedFailure {

@@ -5,33 +5,18 @@
  * over; prints the latency of each request kind. The server runs in a process of its own. Not
  * part of the test run.
  */
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { apiPaths, type WireAlbum } from '../wire/mediaServer';
 import { listScreenFilter } from './testing/filters';
+import { startServerProcess } from './testing/serverProcess';
 
 const library = resolve(process.argv[2] ?? '');
 const seconds = Number(process.argv[3] ?? 20);
 const clients = Number(process.argv[4] ?? 200);
-const repoRoot = resolve(import.meta.dirname, '..');
 const token = 'list-run-token-0123456789abcdef';
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--library', library, '--port', '0'], {
-  env: { ...process.env, TOVI_TOKEN: token },
-  stdio: ['ignore', 'pipe', 'ignore'],
-});
-const origin = await new Promise<string>((done, fail) => {
-  let out = '';
-  server.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /ready: (http:\/\/[^/]+)/.exec(out);
-    if (match?.[1]) done(match[1]);
-  });
-  server.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-});
-const { hostname, port } = new URL(origin);
-const cookie = `tovi_access_${port}=${token}`;
+const { server, hostname, port, cookie } = await startServerProcess(library, token, 'ignore');
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
 
 function post(path: string, body: unknown): Promise<{ status: number; body: Buffer; ms: number }> {

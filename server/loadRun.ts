@@ -4,18 +4,17 @@
  * be read; every request asks a random byte range of a library video, as players do while seeking.
  * Not part of the test run.
  */
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { mediaUrl } from '../wire/mediaServer';
 import { addSample } from './testing/fixture';
+import { startServerProcess } from './testing/serverProcess';
 
 const seconds = Number(process.argv[2] ?? 30);
 const connections = Number(process.argv[3] ?? 200);
-const repoRoot = resolve(import.meta.dirname, '..');
 const token = 'load-run-token-0123456789abcdef';
 
 function rssKiB(pid: number): number {
@@ -31,21 +30,7 @@ const files = [await addSample(dir, 'landscape.mp4'), await addSample(dir, 'port
 await writeFile(join(dir, 'big.mp4'), Buffer.alloc(64 << 20), { flag: 'a' });
 const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts'), '--library', dir, '--port', '0'], {
-  env: { ...process.env, TOVI_TOKEN: token },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((done, fail) => {
-  let out = '';
-  server.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /ready: (http:\/\/[^/]+)/.exec(out);
-    if (match?.[1]) done(match[1]);
-  });
-  server.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-});
-const { hostname, port } = new URL(origin);
-const cookie = `tovi_access_${port}=${token}`;
+const { server, hostname, port, cookie } = await startServerProcess(dir, token, 'inherit');
 const pid = server.pid as number;
 const rssBefore = rssKiB(pid);
 const fdsBefore = openFiles(pid);

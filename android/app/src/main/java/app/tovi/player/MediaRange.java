@@ -42,12 +42,12 @@ public final class MediaRange {
         String header = rangeHeader.trim();
         int equals = header.indexOf('=');
         if (equals < 0 || !header.substring(0, equals).trim().equalsIgnoreCase("bytes")) return whole;
-        String spec = header.substring(equals + 1).trim();
-        if (spec.indexOf(',') >= 0) return whole;
-        int dash = spec.indexOf('-');
+        String bounds = header.substring(equals + 1).trim();
+        if (bounds.indexOf(',') >= 0) return whole;
+        int dash = bounds.indexOf('-');
         if (dash < 0) return whole;
-        String first = spec.substring(0, dash).trim();
-        String last = spec.substring(dash + 1).trim();
+        String first = bounds.substring(0, dash).trim();
+        String last = bounds.substring(dash + 1).trim();
 
         if (first.isEmpty()) {
             // A suffix: the last N bytes.
