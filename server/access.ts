@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
 /** Characters that travel unescaped in a query and a cookie. */
@@ -24,14 +24,19 @@ export function tokensEqual(expected: string, given: string | null | undefined):
   return timingSafeEqual(a, b);
 }
 
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value sent under `name`, in the order sent. Another server on this host may set a cookie of
+ * the same name with a longer path, which the browser then sends first: reading only the first
+ * would let it lock the user out.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq >= 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 export function isLoopback(host: string): boolean {
@@ -43,14 +48,30 @@ function withPort(host: string, port: number): string {
 }
 
 /**
- * The Host headers a request to this server may carry. Anything else reached us through a name
- * that someone else controls (DNS rebinding) and is turned away.
+ * The name of this server for browsers: "<label>.localhost", which Chromium and Firefox send to
+ * loopback without asking DNS. Browsers keep cookies per host name but not per port, so under
+ * 127.0.0.1 or localhost the access cookie would go to every other local server; under a name of
+ * its own it goes to this one alone. Derived from the token: a new name with every random token,
+ * the same name (and the same cookie, and an installed app's address) with a token the user keeps.
+ * Only for listen addresses that take connections to 127.0.0.1, where such names lead.
  */
-export function allowedHosts(host: string, port: number): Set<string> {
+export function browserHostOf(host: string, token: string): string | null {
+  if (host !== '127.0.0.1' && host !== '0.0.0.0' && host !== '::') return null;
+  const label = createHash('sha256').update(`tovi host name\0${token}`).digest('hex').slice(0, 12);
+  return `tovi-${label}.localhost`;
+}
+
+/**
+ * The Host headers a request to this server may carry. Anything else reached us through a name
+ * that someone else controls (DNS rebinding) and is turned away. Besides the browsers' name, the
+ * listen address itself: tools and browsers that do not resolve *.localhost names use that.
+ */
+export function allowedHosts(host: string, port: number, browserHost: string | null): Set<string> {
   const names = new Set([host]);
-  if (isLoopback(host)) names.add('localhost').add('127.0.0.1');
+  if (browserHost !== null) names.add(browserHost);
+  // With a name of its own, plain localhost is left out: its cookie would be every port's.
+  else if (isLoopback(host)) names.add('localhost').add('127.0.0.1');
   if (host === '0.0.0.0' || host === '::') {
-    names.add('localhost');
     for (const addresses of Object.values(networkInterfaces())) {
       for (const address of addresses ?? []) names.add(address.address);
     }
@@ -58,6 +79,7 @@ export function allowedHosts(host: string, port: number): Set<string> {
   return new Set([...names].map((name) => withPort(name, port)));
 }
 
+/** The listen address as an origin: for tools, and browsers that do not resolve *.localhost names. */
 export function originOf(host: string, port: number): string {
   if (host === '0.0.0.0') return `http://127.0.0.1:${port}`;
   if (host === '::') return `http://[::1]:${port}`;

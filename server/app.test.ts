@@ -1,7 +1,7 @@
 import { readFile, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { WireAlbum as Album, WireAssetColumns } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
@@ -30,6 +30,13 @@ const get = (target: string, headers: Record<string, string> = {}) => request(se
 const withAccess = (target: string, headers: Record<string, string> = {}) => get(target, { cookie, ...headers });
 const post = (target: string, body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
   request(server.origin, target, { method: 'POST', headers: { cookie, ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+let fakeNow = Date.now() + 60_000;
+/** Dates of a later time than any earlier test's, so refusals of those hold back no line of this one. */
+function clockPastEarlierRefusals(): void {
+  fakeNow += 60_000;
+  vi.useFakeTimers({ toFake: ['Date'], now: fakeNow });
+  onTestFinished(() => void vi.useRealTimers());
+}
 const media = (path: string) => `/media?path=${encodeURIComponent(path)}`;
 
 async function listVideos() {
@@ -81,10 +88,32 @@ describe('access', () => {
     ['another port', '127.0.0.1:1', 421],
     ['a name resolving here (rebinding)', 'attacker.example:PORT', 421],
     ['the listen address', '127.0.0.1:PORT', 200],
-    ['localhost', 'localhost:PORT', 200],
+    // Its cookie would go to every local server.
+    ['plain localhost', 'localhost:PORT', 421],
+    ['another name under localhost', 'tovi-000000000000.localhost:PORT', 421],
+    ['the name of its own', 'NAME:PORT', 200],
   ])('checks the Host header: %s', async (_, host, status) => {
-    const answer = await get('/api/access', { host: host.replace('PORT', new URL(server.origin).port) });
+    const { hostname, port } = new URL(server.origin);
+    const answer = await get('/api/access', { host: host.replace('PORT', port).replace('NAME', hostname) });
     expect(answer.status).toBe(status);
+  });
+
+  it('has a name of its own under localhost for browsers, and the listen address for tools', () => {
+    expect(server.origin).toMatch(/^http:\/\/tovi-[0-9a-f]{12}\.localhost:\d+$/);
+    expect(server.listenOrigin).toBe(`http://127.0.0.1:${new URL(server.origin).port}`);
+  });
+
+  it('grants access when any cookie of its name holds the token, also behind one planted by another local server', async () => {
+    const name = cookie.split('=')[0];
+    for (const cookies of [`${name}=planted; ${cookie}`, `other=1; ${cookie}; ${name}=planted`]) {
+      expect(JSON.parse((await get('/api/access', { cookie: cookies })).text), cookies).toEqual({ status: 'granted' });
+      expect((await get('/', { cookie: cookies })).status, cookies).toBe(200);
+    }
+    expect(JSON.parse((await get('/api/access', { cookie: `${name}=planted; ${name}=` })).text)).toEqual({ status: 'denied' });
+  });
+
+  it('answers on the listen address too, for tools and browsers that do not resolve the name', async () => {
+    expect(JSON.parse((await request(server.listenOrigin, '/api/access', { headers: { cookie } })).text)).toEqual({ status: 'granted' });
   });
 
   it.each([
@@ -153,6 +182,7 @@ describe('the app files', () => {
     ['an old cookie', '/index.html', () => ({ cookie: `${cookie.split('=')[0]}=an-old-token-of-32-characters-x` })],
   ])('shows a browser with %s a page that says what to do, and says so on the terminal once', async (_, target, headersOf) => {
     const headers: Record<string, string> = headersOf();
+    clockPastEarlierRefusals();
     const before = logged.length;
     const page = await get(target, headers);
     expect(page.status).toBe(403);
@@ -163,7 +193,27 @@ describe('the app files', () => {
     // What the page loads next, and a HEAD, add nothing.
     await get('/assets/index-abc123.js', headers);
     await request(server.origin, '/', { method: 'HEAD', headers });
-    expect(logged.slice(before)).toEqual([expect.stringMatching(/^refused a browser .*: open the address printed at start, with its token$/)]);
+    expect(logged.slice(before)).toEqual([expect.stringMatching(/^refused a browser .*: open the address printed at start, with its token( \(and \d+ more like it since the last such line\))?$/)]);
+  });
+
+  it('says at most once a second that it refused browsers, API and media requests, counting the rest', async () => {
+    clockPastEarlierRefusals();
+    const before = logged.length;
+    const burst = () =>
+      Promise.all(
+        Array.from({ length: 10 }, () => [get('/'), get('/api/access', { host: 'evil.example' }), get('/api/assets/x/file'), get(media(join(fixture.library, 'landscape.mp4')))]).flat(),
+      );
+    await burst();
+    expect(logged.slice(before)).toEqual([
+      expect.stringMatching(/^refused a browser without access: open the address printed at start, with its token/),
+      expect.stringMatching(/^refused an API request for a host name that is not this server's/),
+      expect.stringMatching(/^refused an API request without access: open the address printed at start, with its token/),
+      expect.stringMatching(/^refused a media request without access: open the address printed at start, with its token/),
+    ]);
+    vi.setSystemTime(Date.now() + 1000);
+    await burst();
+    expect(logged.slice(before + 4)).toEqual(expect.arrayContaining([expect.stringMatching(/^refused a media request without access.* \(and 9 more like it since the last such line\)$/)]));
+    expect(logged.slice(before + 4)).toHaveLength(4);
   });
 
   const asked = (header: string | undefined): Record<string, string> => (header === undefined ? {} : { 'accept-encoding': header });

@@ -3,13 +3,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allowedHosts, isUsableToken, newToken, originOf } from './access';
+import { allowedHosts, browserHostOf, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
 import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
 import { answerRequest } from './routes';
+import { ThrottledLog } from './throttledLog';
 import { wireAssetType } from '../wire/mediaServer';
 
 export interface ServerOptions {
@@ -43,9 +44,15 @@ export interface Timeouts {
 const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
 
 export interface RunningServer {
+  /** Where browsers reach it: a *.localhost name of its own where the listen address allows one. */
   origin: string;
   /** `origin` + '/?token=...': the address to open. */
   url: string;
+  /**
+   * The listen address as an origin (http://127.0.0.1:PORT by default): for plain HTTP clients,
+   * which do not resolve *.localhost names, and browsers that do not either.
+   */
+  listenOrigin: string;
   token: string;
   close(): Promise<void>;
 }
@@ -134,7 +141,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appRoot = await realpath(appDir).catch(() => null);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log };
+  const refusals = new ThrottledLog(log);
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log, refusals };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
   const server = createServer(
@@ -169,8 +177,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   context.cookieName = `tovi_access_${port}`;
-  context.hosts = allowedHosts(host, port);
-  const origin = originOf(host, port);
+  const browserHost = browserHostOf(host, token);
+  context.hosts = allowedHosts(host, port, browserHost);
+  const listenOrigin = originOf(host, port);
+  const origin = browserHost === null ? listenOrigin : `http://${browserHost}:${port}`;
 
   const close = async () => {
     server.closeAllConnections();
@@ -200,5 +210,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only once started: a start that fails says one thing, why it failed.
   if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
 
-  return { origin, url: `${origin}/?token=${token}`, token, close };
+  return { origin, url: `${origin}/?token=${token}`, listenOrigin, token, close };
 }

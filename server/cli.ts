@@ -15,9 +15,15 @@ Serves Tovi Player and a folder of videos to a browser on this machine.
   --library DIR   folder to list and play (default: the bundled samples/)
   --port N        port to listen on (default ${defaultPort}; 0 picks a free one)
   --host ADDR     address to listen on (default 127.0.0.1; anything else is reachable from other machines)
-  --token T       access token, valid while the server runs (default: TOVI_TOKEN, else a new random one per start)
+  --token T       access token, valid while the server runs (default: TOVI_TOKEN, else a new random
+                  one per start). Every user of this machine can read a command line in the process
+                  list: prefer TOVI_TOKEN=T in the environment, which only you can read.
   --open          open the address in the default browser
-  --help          show this help
+  -h, --help      show this help
+
+The address printed is http://tovi-<label>.localhost:PORT/?token=...: a name of this start's own,
+so its cookie goes to no other local server. Chromium and Firefox find such names by themselves;
+where a browser or tool does not, the second address printed (http://127.0.0.1:PORT/...) works too.
 `;
 
 /** A command line that cannot be served: the message, then exit code 2. */
@@ -28,7 +34,46 @@ export interface CliOptions {
   port: number;
   host: string;
   token: string | undefined;
+  /** Given as --token, which every user of the machine can read in the process list. */
+  tokenOnCommandLine: boolean;
   open: boolean;
+}
+
+const options = {
+  library: { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  token: { type: 'string' },
+  open: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+/** Edit distance (insertions, deletions, substitutions, and swaps of two neighbours). */
+function distance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = rows[i] as number[];
+      const above = rows[i - 1] as number[];
+      row[j] = Math.min((above[j] as number) + 1, (row[j - 1] as number) + 1, (above[j - 1] as number) + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j] as number, ((rows[i - 2] as number[])[j - 2] as number) + 1);
+    }
+  }
+  return (rows[a.length] as number[])[b.length] as number;
+}
+
+/** An unknown option, named with the closest known one when it looks like a slip of the keys. */
+function checkOptionNames(args: readonly string[]): void {
+  for (const arg of args) {
+    if (arg === '--') return;
+    const name = /^--([^=]+)/.exec(arg)?.[1];
+    if (name === undefined || name in options) continue;
+    const [closest] = Object.keys(options)
+      .map((known) => ({ known, d: distance(name.toLowerCase(), known) }))
+      .filter(({ d, known }) => d <= Math.max(1, Math.floor(known.length / 3)))
+      .sort((x, y) => x.d - y.d);
+    throw new UsageError(`unknown option --${name}${closest ? `; did you mean --${closest.known}?` : ''} (see --help)`);
+  }
 }
 
 const portError = (text: string) => new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
@@ -53,18 +98,12 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
       i++;
     } else joined.push(arg);
   }
+  checkOptionNames(joined);
   let values;
   try {
     ({ values } = parseArgs({
       args: joined,
-      options: {
-        library: { type: 'string' },
-        port: { type: 'string' },
-        host: { type: 'string' },
-        token: { type: 'string' },
-        open: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
+      options,
       strict: true,
       allowPositionals: false,
     }));
@@ -86,6 +125,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     port,
     host: values.host ?? '127.0.0.1',
     token,
+    tokenOnCommandLine: values.token !== undefined,
     open: values.open,
   };
 }
@@ -140,6 +180,9 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
     return;
   }
   const { library, port, host, token, open } = options;
+  if (options.tokenOnCommandLine) {
+    process.stderr.write('tovi: warning: --token shows in the process list, to every user of this machine; TOVI_TOKEN in the environment does not\n');
+  }
   if (!isLoopback(host)) {
     process.stderr.write(`tovi: warning: listening on ${host}: other machines that can reach it may try the address; keep the token secret\n`);
   }
@@ -165,6 +208,8 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
   // that finds no listener ends the process on the spot, without closing anything.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
+  // One write: whoever waits for the first line finds the second there too.
+  const fallback = server.listenOrigin === server.origin ? '' : `  (if the browser cannot find that name: ${server.listenOrigin}/?token=${server.token})\n`;
+  process.stdout.write(`Tovi Player is ready: ${server.url}\n${fallback}`);
   if (open) openInBrowser(server.url);
 }

@@ -1,4 +1,4 @@
-import { cookieValue, tokensEqual } from './access';
+import { cookieValues, tokensEqual } from './access';
 import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
 import { contentTypeOf, isCompressible, mediaContentTypeOf } from './contentTypes';
 import { acceptedCodings, type ContentCoding } from './encoding';
@@ -8,6 +8,7 @@ import type { MediaIndex } from './mediaIndex';
 import { appPathOf, libraryPathOf } from './paths';
 import { openInside, sendFile } from './sendFile';
 import { albumQuery, assetsRequest, BadRequest } from './validate';
+import type { ThrottledLog } from './throttledLog';
 import type { AccessAnswer, FileAnswer } from '../wire/mediaServer';
 
 /** What the handlers share: fixed once the server listens, except the index, which the first pass fills. */
@@ -25,12 +26,15 @@ export interface ServerContext {
   appRoot: string | null;
   /** Lines for the terminal (never the token). */
   log: (line: string) => void;
+  /** Lines about refused requests, which clients cause as often as they like: a few a second at most. */
+  refusals: ThrottledLog;
 }
 
 export type Handler = (request: ServerRequest, context: ServerContext, params: readonly string[]) => Promise<Answer>;
 
 export function hasAccess(request: ServerRequest, context: ServerContext): boolean {
-  return tokensEqual(context.token, cookieValue(request.headers.cookie, context.cookieName));
+  // Every value is compared: one planted under this name by another local server must not hide ours.
+  return cookieValues(request.headers.cookie, context.cookieName).some((value) => tokensEqual(context.token, value));
 }
 
 const indexing = () => new HttpFailure(503, 'the library is being indexed');
@@ -163,8 +167,8 @@ const noAccessPage = `<!doctype html>
 
 /** Instead of the app, to a browser without access: the app would only find an empty library. */
 function refusePage(request: ServerRequest, context: ServerContext, why: string): Answer {
-  // Once per refused page load, and never the token.
-  if (request.method === 'GET') context.log(`refused a browser ${why}: open the address printed at start, with its token`);
+  // Never the token.
+  if (request.method === 'GET') context.refusals.say(`page ${why}`, `refused a browser ${why}: open the address printed at start, with its token`);
   return {
     status: 403,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(noAccessPage), 'Cache-Control': 'no-store' },

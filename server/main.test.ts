@@ -70,7 +70,9 @@ describe('arguments it cannot serve', () => {
     ['a negative port given with =', ['--port=-1'], /^tovi: --port must be a number from 0 to 65535, not "-1"$/],
     ['a port past 65535', ['--port', '65536'], /^tovi: --port must be a number from 0 to 65535, not "65536"$/],
     ['a token too short', ['--token', 'short'], /^tovi: the token must be 16 to 512 characters/],
-    ['an unknown option', ['--librar', 'x'], /^tovi: Unknown option '--librar'/],
+    ['a mistyped option', ['--libary', 'x'], /^tovi: unknown option --libary; did you mean --library\? \(see --help\)$/],
+    ['a mistyped option given with =', ['--prot=1'], /^tovi: unknown option --prot; did you mean --port\? \(see --help\)$/],
+    ['an option like none', ['--verbose'], /^tovi: unknown option --verbose \(see --help\)$/],
   ])('%s: one line and exit code 2, before building anything', async (_, args, message) => {
     const before = buildTime();
     const run = await cli(args, { entry: 'start.ts' });
@@ -79,11 +81,13 @@ describe('arguments it cannot serve', () => {
     expect(buildTime()).toBe(before);
   });
 
-  it('answers --help at once, before building anything', async () => {
+  it.each(['--help', '-h'])('answers %s at once, before building anything', async (flag) => {
     const before = buildTime();
-    const run = await cli(['--help'], { entry: 'start.ts' });
+    const run = await cli([flag], { entry: 'start.ts' });
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Usage: npm start -- \[options\]/);
+    // What it does not say elsewhere: the token on the command line is anyone's to read.
+    expect(run.stdout).toMatch(/process\s+list: prefer TOVI_TOKEN/);
     expect(buildTime()).toBe(before);
   });
 
@@ -108,7 +112,9 @@ describe('serving', () => {
           child.kill(signal);
         },
       });
-      expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=from-the-environment-123\n$/);
+      expect(run.stdout).toMatch(
+        /^Tovi Player is ready: http:\/\/tovi-[0-9a-f]{12}\.localhost:(\d+)\/\?token=from-the-environment-123\n {2}\(if the browser cannot find that name: http:\/\/127\.0\.0\.1:\1\/\?token=from-the-environment-123\)\n$/,
+      );
       expect(run.stderr).not.toContain('from-the-environment-123');
       expect(run.code).toBe(0);
       expect(readyAt - startedAt).toBeLessThan(20_000);
@@ -116,6 +122,11 @@ describe('serving', () => {
     } finally {
       await fixture.remove();
     }
+  });
+
+  it('warns that a token given on the command line is visible to every user', async () => {
+    const run = await cli(['--port', '0', '--token', 'on-the-command-line-123', '--library', join(samplesDir, 'holiday')], { whenReady: (child) => child.kill('SIGTERM') });
+    expect(said(run)).toEqual(['tovi: warning: --token shows in the process list, to every user of this machine; TOVI_TOKEN in the environment does not']);
   });
 
   it('says beside the count that a library holds no videos', async () => {

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
 import { answerRequest } from './routes';
+import { ThrottledLog } from './throttledLog';
 
 const token = 'a-test-token-of-32-characters-xx';
 
 /** A request and a server context with no socket and no index (the first pass still runs). */
 function setup(target: string, { method = 'GET', headers = {} as Record<string, string> } = {}) {
-  const context: ServerContext = { token, cookieName: 'tovi_access_1', hosts: new Set(['127.0.0.1:1']), index: null, listings: null, appRoot: null, log: () => {} };
+  const context: ServerContext = { token, cookieName: 'tovi_access_1', hosts: new Set(['127.0.0.1:1']), index: null, listings: null, appRoot: null, log: () => {}, refusals: new ThrottledLog(() => {}) };
   const request: ServerRequest = {
     method,
     url: new URL(`http://server${target}`),

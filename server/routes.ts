@@ -50,17 +50,33 @@ function matchPath(route: Route, path: string): string[] | null {
   return match ? match.slice(1) : null;
 }
 
+/** What a refused request was, for the terminal. */
+function nameOf(path: string): string {
+  return path === apiPaths.media ? 'a media request' : path.startsWith('/api/') ? 'an API request' : 'a request';
+}
+
 function checkGuard(guard: Guard, request: ServerRequest, context: ServerContext): void {
   if (guard === 'app') return;
+  const path = request.url.pathname;
   // Sent by browsers: "none" is the address typed or opened by the user, "same-origin" the app.
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new HttpFailure(403, 'requests from other sites are refused');
-  if (guard === 'library' && !hasAccess(request, context)) throw new HttpFailure(401, 'no access: open the address the server printed');
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    context.refusals.say(`site ${path === apiPaths.media}`, `refused ${nameOf(path)} from a page of another site`);
+    throw new HttpFailure(403, 'requests from other sites are refused');
+  }
+  if (guard === 'library' && !hasAccess(request, context)) {
+    context.refusals.say(`access ${path === apiPaths.media}`, `refused ${nameOf(path)} without access: open the address printed at start, with its token`);
+    throw new HttpFailure(401, 'no access: open the address the server printed');
+  }
 }
 
 /** Routes a request to its handler, after the Host and access rules; refusals become answers. */
 export async function answerRequest(request: ServerRequest, context: ServerContext, table: readonly Route[] = routes): Promise<Answer> {
-  if (!context.hosts.has((request.headers.host ?? '').toLowerCase())) return textAnswer(421, 'Misdirected request: unknown Host');
+  if (!context.hosts.has((request.headers.host ?? '').toLowerCase())) {
+    // Not the Host header itself: it is the client's text, and may hold anything.
+    context.refusals.say('host', `refused ${nameOf(request.url.pathname)} for a host name that is not this server's`);
+    return textAnswer(421, 'Misdirected request: unknown Host');
+  }
   const path = request.url.pathname;
   const isApi = path.startsWith('/api/') || path === apiPaths.media;
   let candidates: { route: Route; params: string[] }[] = [];

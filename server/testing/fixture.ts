@@ -40,16 +40,20 @@ export interface Answer {
   text: string;
 }
 
-/** A raw request: the target goes out exactly as given (no URL clean-up), any Host header allowed. */
+/**
+ * A raw request: the target goes out exactly as given (no URL clean-up), any Host header allowed.
+ * A *.localhost name goes to loopback, as browsers send it; Node's resolver does not know it.
+ */
 export function request(
   origin: string,
   target: string,
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
-  const { hostname, port } = new URL(origin);
+  const { hostname, host, port } = new URL(origin);
+  const headers = { host, ...options.headers };
   return new Promise((resolveAnswer, reject) => {
     const req = httpRequest(
-      { host: hostname, port, path: target, method: options.method ?? 'GET', headers: options.headers, setHost: !options.headers?.host },
+      { host: hostname.endsWith('.localhost') ? '127.0.0.1' : hostname, port, path: target, method: options.method ?? 'GET', headers, setHost: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
