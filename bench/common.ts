@@ -93,9 +93,12 @@ export async function tempDir(prefix: string): Promise<{ dir: string; remove: ()
 }
 
 export interface CliServer {
-  /** The address that grants access (carries the token). */
+  /** The address that grants access (carries the token), for a browser. */
   url: string;
   origin: string;
+  /** The listen address: for plain HTTP clients, which do not resolve *.localhost names. */
+  listenUrl: string;
+  listenOrigin: string;
   /** Milliseconds from the process's spawn to its "ready" line. */
   readyMs: number;
   pid: number;
@@ -127,14 +130,19 @@ export async function startCliServer(library: string, cacheHome: string, timeout
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const [url, listenUrl] = await new Promise<[string, string]>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`server not ready in ${timeoutMs} ms\n${stderr}`)), timeoutMs);
     const lines = createInterface({ input: child.stdout! });
+    // The browsers' address, then, where that is a *.localhost name, the listen address.
+    const found: string[] = [];
     lines.on('line', (line) => {
-      const found = /(https?:\/\/\S+)/.exec(line);
-      if (found) {
+      const address = /(https?:\/\/[^\s)]+)/.exec(line)?.[1];
+      if (address === undefined) return;
+      found.push(address);
+      const [first = ''] = found;
+      if (!new URL(first).hostname.endsWith('.localhost') || found.length === 2) {
         clearTimeout(timer);
-        resolveUrl(found[1]!);
+        resolveUrl([first, address]);
       }
     });
     child.once('exit', (code) => {
@@ -147,6 +155,8 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   return {
     url,
     origin: new URL(url).origin,
+    listenUrl,
+    listenOrigin: new URL(listenUrl).origin,
     readyMs,
     pid,
     rssMb: () => rssMbOf(pid),

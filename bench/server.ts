@@ -107,10 +107,10 @@ async function sizeFigures(count: number): Promise<Row[]> {
     const firstMs = server.readyMs;
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const rssFirst = server.rssMb();
-    const cookie = await accessCookie(server.url);
+    const cookie = await accessCookie(server.listenUrl);
     const albumMs: number[] = [];
     for (let i = 0; i < runs(5); i++) {
-      albumMs.push((await postJson(server.origin, cookie, '/api/albums', albumQuery(Date.now()))).ms);
+      albumMs.push((await postJson(server.listenOrigin, cookie, '/api/albums', albumQuery(Date.now()))).ms);
     }
     await server.close();
     // The same cache folder and an unchanged library: a restart.
@@ -175,10 +175,10 @@ async function concurrentClientsP99(): Promise<Row> {
   const cache = await tempDir('tovi-bench-cache-');
   const server = await startCliServer(await syntheticLibrary(clientsLibrary), cache.dir);
   try {
-    const cookie = await accessCookie(server.url);
-    await listScreenRequests(server.origin, cookie);
+    const cookie = await accessCookie(server.listenUrl);
+    await listScreenRequests(server.listenOrigin, cookie);
     const times = (
-      await Promise.all(Array.from({ length: concurrentClients }, () => listScreenRequests(server.origin, cookie)))
+      await Promise.all(Array.from({ length: concurrentClients }, () => listScreenRequests(server.listenOrigin, cookie)))
     ).flat();
     return limitRow(`p99 of ${concurrentClients} concurrent API clients, ${clientsLibrary.toLocaleString('en-US')} files`,
       percentile(times, 99), 'ms', 1000, {
@@ -293,8 +293,8 @@ async function streaming(): Promise<Row[]> {
   const server: CliServer = await startCliServer(video.dir, cache.dir);
   const reference = await startNginx(video.dir);
   try {
-    const cookie = await accessCookie(server.url);
-    const ours = `${server.origin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
+    const cookie = await accessCookie(server.listenUrl);
+    const ours = `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
     const theirs = `${reference.origin}/${video.name}`;
     const whole = { Range: `bytes=0-${streamBytes - 1}` };
     const endRange = { Range: `bytes=${video.size - 65_536}-` };

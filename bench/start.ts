@@ -125,7 +125,7 @@ export async function run(): Promise<Row[]> {
   const server = await startCliServer(join(repoRoot, 'samples'), cache.dir);
   try {
     const paint = await splashPaint(server.origin, server.url);
-    const files = await compressedFiles(server.origin, await accessCookie(server.url));
+    const files = await compressedFiles(server.listenOrigin, await accessCookie(server.listenUrl));
     const reference = await referencePlayerKb();
     const scripts = appScriptKb();
     return [
