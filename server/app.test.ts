@@ -301,6 +301,9 @@ describe('the library API', () => {
     ['no filter', { kinds: ['video'], hasAll: true, onlyAll: true }, 400],
     ['an unknown kind', { kinds: ['movie'], hasAll: true, onlyAll: true, filter }, 400],
     ['a text where a number goes', { kinds: ['video'], hasAll: true, onlyAll: true, filter: { ...filter, createDate: { min: '0', max: 1, ignore: false } } }, 400],
+    ['a kind twice', { kinds: ['video', 'video'], hasAll: true, onlyAll: true, filter }, 400],
+    // Far more than any filter takes: parsed on the main thread, it would hold every request up.
+    ['a body of 100 KiB', { kinds: ['video'], hasAll: true, onlyAll: true, filter, padding: 'x'.repeat(100 << 10) }, 413],
   ])('refuses album queries with %s', async (_, body, status) => {
     const answer = await post('/api/albums', body);
     expect(answer.status).toBe(status);
@@ -312,6 +315,7 @@ describe('the library API', () => {
     ['a fractional end', { albumId: 'all', start: 0, end: 2.5, filter }, 400],
     ['an end before the start', { albumId: 'all', start: 3, end: 1, filter }, 400],
     ['an unknown album', { albumId: 'nope', start: 0, end: 1, filter }, 404],
+    ['an order by one field twice', { albumId: 'all', start: 0, end: 1, filter: { ...filter, orders: [...filter.orders, ...filter.orders] } }, 400],
   ])('refuses asset queries with %s', async (_, body, status) => {
     expect((await post('/api/assets', body)).status).toBe(status);
   });

@@ -69,7 +69,11 @@ export class StartError extends Error {
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const maxBodyBytes = 1 << 20;
+/**
+ * The API's bodies are filter options of well under a kilobyte. Parsing is done in one go on the
+ * main thread, so the limit also bounds how long one body can hold the other requests up.
+ */
+const maxBodyBytes = 64 << 10;
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -40,12 +40,32 @@ function string(value: unknown, at: string): string {
   return value;
 }
 
-function kinds(value: unknown, at: string): MediaKind[] {
+/**
+ * A list that is a set: each item at most once. Every answer and every piece of listing work grows
+ * with these lists, so a repeat is refused before any is done.
+ */
+function set<T>(value: unknown, at: string, itemOf: (item: unknown, at: string) => T, keyOf: (item: T) => string): T[] {
   if (!Array.isArray(value)) throw new BadRequest(`${at} must be a list`);
-  return value.map((kind, i) => {
-    if (!mediaKinds.includes(kind as MediaKind)) throw new BadRequest(`${at}[${i}] must be one of ${mediaKinds.join(', ')}`);
-    return kind as MediaKind;
+  const seen = new Set<string>();
+  return value.map((raw, i) => {
+    const item = itemOf(raw, `${at}[${i}]`);
+    const key = keyOf(item);
+    if (seen.has(key)) throw new BadRequest(`${at}[${i}] repeats ${key}: each may be named once`);
+    seen.add(key);
+    return item;
   });
+}
+
+function kinds(value: unknown, at: string): MediaKind[] {
+  return set(
+    value,
+    at,
+    (kind, itemAt) => {
+      if (!mediaKinds.includes(kind as MediaKind)) throw new BadRequest(`${itemAt} must be one of ${mediaKinds.join(', ')}`);
+      return kind as MediaKind;
+    },
+    (kind) => kind,
+  );
 }
 
 function kindFilter(value: unknown, at: string): KindFilter {
@@ -73,13 +93,18 @@ function dateRange(value: unknown, at: string): DateRange {
   return { min: number(o.min, `${at}.min`), max: number(o.max, `${at}.max`), ignore: boolean(o.ignore, `${at}.ignore`) };
 }
 
+/** An order names each field once: a second order by the same field could never change the result. */
 function orders(value: unknown, at: string): OrderOption[] {
-  if (!Array.isArray(value)) throw new BadRequest(`${at} must be a list`);
-  return value.map((item, i) => {
-    const o = object(item, `${at}[${i}]`);
-    if (o.by !== 'createDate' && o.by !== 'modifiedDate') throw new BadRequest(`${at}[${i}].by must be createDate or modifiedDate`);
-    return { by: o.by, ascending: boolean(o.ascending, `${at}[${i}].ascending`) };
-  });
+  return set(
+    value,
+    at,
+    (item, itemAt): OrderOption => {
+      const o = object(item, itemAt);
+      if (o.by !== 'createDate' && o.by !== 'modifiedDate') throw new BadRequest(`${itemAt}.by must be createDate or modifiedDate`);
+      return { by: o.by, ascending: boolean(o.ascending, `${itemAt}.ascending`) };
+    },
+    (order) => order.by,
+  );
 }
 
 export function filterOptions(value: unknown, at = 'filter'): FilterOptions {

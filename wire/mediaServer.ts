@@ -52,11 +52,13 @@ export interface WireFilterOptions {
   createDate: WireDateRange;
   updateDate: WireDateRange;
   containsEmptyAlbums: boolean;
+  /** Applied in turn; each field at most once (the server refuses a repeat). */
   orders: readonly WireOrderOption[];
 }
 
 /** Body of `POST /api/albums`. */
 export interface AlbumsRequest {
+  /** A set: each kind at most once (the server refuses a repeat). */
   kinds: readonly WireMediaKind[];
   hasAll: boolean;
   onlyAll: boolean;
@@ -79,7 +81,7 @@ export interface AssetsRequest {
   start: number;
   end: number;
   filter: WireFilterOptions;
-  /** Default: images and videos. */
+  /** Default: images and videos. A set, as in `AlbumsRequest`. */
   kinds?: readonly WireMediaKind[];
 }
 
