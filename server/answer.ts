@@ -1,6 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 
 /** A request as the handlers see it: no socket, so they run in tests without a port. */
 export interface ServerRequest {
@@ -17,6 +16,8 @@ export interface FileBody {
   handle: FileHandle;
   start: number;
   end: number;
+  /** For the terminal, should the file fail to give what was promised. */
+  name: string;
 }
 
 export interface Answer {
@@ -87,13 +88,90 @@ export const commonHeaders: Record<string, string> = {
 };
 
 /**
- * Bytes read from a file at a time. At Node's default of 64 KiB, the round trips through the
- * thread pool and the writes to the socket per chunk held a download to a quarter of nginx's.
+ * Bytes read from a file at a time, at most. At Node's default of 64 KiB, the round trips through
+ * the thread pool and the writes to the socket per chunk held a download to a quarter of nginx's.
  */
-const readSize = 1 << 20;
+const maxChunk = 1 << 20;
+/** At least, however many connections share the budget. */
+const minChunk = 64 << 10;
+
+/**
+ * What all connections together hold of files read and not yet taken by their clients. Each one
+ * holds one chunk at a time, read only once the socket took the one before; the chunk is as large
+ * as the budget still allows, so one download goes at full speed while hundreds of clients that
+ * stopped reading hold a few tens of MiB, not a MiB or two each.
+ */
+export class ReadAhead {
+  private _held = 0;
+
+  constructor(private readonly _budget = 32 << 20) {}
+
+  /** Bytes held now, by every connection. */
+  get held(): number {
+    return this._held;
+  }
+
+  take(wanted: number): number {
+    const size = Math.min(wanted, Math.max(minChunk, Math.min(maxChunk, this._budget - this._held)));
+    this._held += size;
+    return size;
+  }
+
+  give(size: number): void {
+    this._held -= size;
+  }
+}
+
+export interface WriteOptions {
+  readAhead: ReadAhead;
+  log: (line: string) => void;
+}
+
+/** Until the socket took what was written, or the connection is gone (then false). */
+function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((done) => {
+    const finish = (open: boolean) => () => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      done(open);
+    };
+    const onDrain = finish(true);
+    const onClose = finish(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+/**
+ * Sends bytes `start` to `end` of the file, one chunk in memory at a time. Should the file give
+ * fewer bytes than promised (cut short while it is sent), the connection is ended at once: the
+ * client sees the answer fail instead of waiting for the rest until the connection times out.
+ */
+async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log }: WriteOptions): Promise<void> {
+  let position = file.start;
+  while (position <= file.end && !res.destroyed) {
+    const size = readAhead.take(file.end - position + 1);
+    try {
+      const bytes = Buffer.allocUnsafe(size);
+      const { bytesRead } = await file.handle.read(bytes, 0, size, position);
+      if (bytesRead < size) {
+        log(`warning: ${JSON.stringify(file.name)} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
+        res.destroy();
+        return;
+      }
+      position += size;
+      // The last chunk ends the answer: a range that fits in one chunk leaves with its headers in one write.
+      if (position > file.end) res.end(bytes);
+      else if (!res.write(bytes) && !(await drained(res))) return;
+    } finally {
+      readAhead.give(size);
+    }
+  }
+}
 
 /** Writes an answer; a file body is streamed from its open handle, which is closed in every case. */
-export async function writeAnswer(res: ServerResponse, method: string, answer: Answer): Promise<void> {
+export async function writeAnswer(res: ServerResponse, method: string, answer: Answer, options: WriteOptions): Promise<void> {
   const { file } = answer;
   try {
     res.writeHead(answer.status, { ...commonHeaders, ...answer.headers });
@@ -101,20 +179,11 @@ export async function writeAnswer(res: ServerResponse, method: string, answer: A
       res.end(method === 'HEAD' ? undefined : answer.body);
       return;
     }
-    const length = file.end - file.start + 1;
-    if (length <= readSize) {
-      // One read, and the headers and the bytes leave in one write: what a player's range
-      // requests mostly are.
-      const bytes = Buffer.allocUnsafe(length);
-      const { bytesRead } = await file.handle.read(bytes, 0, length, file.start);
-      // A file cut short under the answer cannot give the length promised: end the connection.
-      if (bytesRead < length) res.destroy();
-      else res.end(bytes);
-      return;
-    }
-    const stream = file.handle.createReadStream({ start: file.start, end: file.end, autoClose: false, highWaterMark: readSize });
-    // The player lets go of a stream at every seek or closed page: nothing to report.
-    await pipeline(stream, res).catch(() => res.destroy());
+    // A read that fails (the disk, the file system) ends the connection, as a short file does.
+    await streamFile(res, file, options).catch((error: unknown) => {
+      options.log(`warning: reading ${JSON.stringify(file.name)} failed while it was sent: ${(error as Error).message}`);
+      res.destroy();
+    });
   } finally {
     await file?.handle.close().catch(() => {});
   }

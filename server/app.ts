@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedHosts, browserHostOf, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
-import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
+import { HttpFailure, jsonAnswer, ReadAhead, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
@@ -146,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
   const refusals = new ThrottledLog(log);
+  const writing = { readAhead: new ReadAhead(), log };
   const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log, refusals };
   const analyser = await createAnalyser({ concurrency: options.concurrency });
 
@@ -168,7 +169,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           log(`warning: request failed: ${(error as Error).message}`);
           return jsonAnswer(500, { error: 'internal error' });
         })
-        .then((answer) => writeAnswer(res, method, answer))
+        .then((answer) => writeAnswer(res, method, answer, writing))
         .catch(() => res.destroy());
     },
   );

@@ -186,7 +186,7 @@ describe('conditional requests', () => {
 describe('slow and idle clients', () => {
   const closedAfter = (send: (socket: ReturnType<typeof connect>) => void) =>
     new Promise<number>((done, fail) => {
-      const { hostname, port } = new URL(server.origin);
+      const { hostname, port } = new URL(server.listenOrigin);
       const socket = connect(Number(port), hostname, () => send(socket));
       const startedAt = Date.now();
       socket.on('data', () => {});
@@ -211,7 +211,7 @@ describe('slow and idle clients', () => {
   it('does not cut a download that takes longer than those limits', async () => {
     const path = join(fixture.library, 'long.mp4');
     const size = (await stat(path)).size;
-    const { hostname, port } = new URL(server.origin);
+    const { hostname, port } = new URL(server.listenOrigin);
     const received = await new Promise<number>((done, fail) => {
       const socket = connect(Number(port), hostname, () => {
         socket.write(`GET ${media(path)} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\n\r\n`);

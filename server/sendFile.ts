@@ -157,5 +157,5 @@ export async function sendFile(request: ServerRequest, identity: OpenedFile, opt
   headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
   const status = range.kind === 'part' ? 206 : 200;
   if (request.method === 'HEAD' || size === 0) return done({ status, headers });
-  return { status, headers, file: { handle: file.handle, start, end } };
+  return { status, headers, file: { handle: file.handle, start, end, name: file.realPath } };
 }
