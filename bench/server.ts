@@ -4,14 +4,14 @@
 // TOVI_BENCH_SERVER_SIZES=1000 picks the library sizes for index, restart and memory
 // (default 1000,100000); the synthetic libraries are shared with the list benchmark.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { Agent as HttpAgent, request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
-import { accessCookie, cacheDir, limitRow, median, percentile, ratioRow, repoRoot, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
+import { accessCookie, cacheDir, limitRow, median, percentile, ratioRow, repoRoot, rssMbOf, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
 import { syntheticLibrary } from './list';
 
 const nginx = '/usr/sbin/nginx';
@@ -219,7 +219,7 @@ function freePort(): Promise<number> {
 }
 
 /** Debian's nginx with one worker on its own config, serving `root` on a free loopback port. */
-async function startNginx(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
+async function startNginx(root: string): Promise<{ origin: string; rssMb: () => number; close: () => Promise<void> }> {
   const home = await tempDir('tovi-bench-nginx-');
   const port = await freePort();
   const config = join(home.dir, 'nginx.conf');
@@ -257,6 +257,8 @@ http {
   }
   return {
     origin,
+    // The master and its worker, which holds the connections.
+    rssMb: () => [child.pid!, ...readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)].reduce((sum, pid) => sum + rssMbOf(pid), 0),
     async close() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -287,7 +289,49 @@ function timedGet(url: string, headers: Record<string, string>): Promise<{ first
   });
 }
 
-async function streaming(): Promise<Row[]> {
+const stalledReaders = 300;
+/** How long after the clients went the memory is watched: the collector frees their buffers when the process is next idle. */
+const afterMs = 10_000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Memory of a server (`rssMb`) before, while and after `stalledReaders` clients each ask for the
+ * whole of a large file, take its first bytes and then stop reading, and at last go away.
+ */
+async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number): Promise<{ held: number; after: number }> {
+  const target = new URL(url);
+  const before = rssMb();
+  const sockets = await Promise.all(
+    Array.from({ length: stalledReaders }, () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(Number(target.port), target.hostname, () => {
+          const lines = Object.entries({ Host: target.host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+          socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\n${lines.join('')}\r\n`);
+        });
+        socket.once('data', () => {
+          socket.pause();
+          resolve(socket);
+        });
+        socket.once('error', reject);
+      }),
+    ),
+  );
+  // The server fills each connection's buffers, then waits for readers that never come.
+  let held = rssMb();
+  for (let i = 0; i < 20; i++) {
+    await pause(100);
+    held = Math.max(held, rssMb());
+  }
+  for (const socket of sockets) socket.destroy();
+  let after = rssMb();
+  for (let i = 0; i < afterMs / 100; i++) {
+    await pause(100);
+    after = Math.min(after, rssMb());
+  }
+  return { held: held - before, after: after - before };
+}
+
+export async function streaming(): Promise<Row[]> {
   const video = await bigVideo();
   const cache = await tempDir('tovi-bench-cache-');
   const server: CliServer = await startCliServer(video.dir, cache.dir);
@@ -314,11 +358,23 @@ async function streaming(): Promise<Row[]> {
       oursFirst.push((await timedGet(ours, { ...endRange, cookie })).firstByteMs);
       theirFirst.push((await timedGet(theirs, endRange)).firstByteMs);
     }
+    // Last: what the readers leave behind would weigh on the figures after them.
+    const ourStalls = await stalledReadersMemory(ours, { cookie }, () => server.rssMb());
+    const theirStalls = await stalledReadersMemory(theirs, {}, () => reference.rssMb());
     return [
       atLeastRow('streaming 200 MiB to one client', median(oursRate), median(theirRate), 'MiB/s', 0.5,
         `one range request for the first 200 MiB, file in page cache, median of ${oursRate.length}; reference: nginx, 1 worker, sendfile`),
       ratioRow('first byte of a range at the file\'s end', median(oursFirst), median(theirFirst), 'ms', 2,
         'last 64 KiB, a new connection each, median of 30; reference: the same nginx'),
+      limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ourStalls.held, 'MiB', 32, {
+        reference: theirStalls.held,
+        note: 'growth of the server\'s RSS while each client asks for the whole file, takes its first bytes and stops reading; reference: the same nginx',
+      }),
+      limitRow(`${stalledReaders} stalled readers, after they left: memory kept`, ourStalls.after, 'MiB', 32, {
+        reference: theirStalls.after,
+        // Their buffers are garbage once they go; an idle process keeps them until its next collection.
+        note: `the least RSS growth seen in the ${afterMs / 1000} s after the clients closed their connections, the server idle`,
+      }),
     ];
   } finally {
     await reference.close();

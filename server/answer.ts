@@ -93,18 +93,18 @@ export const commonHeaders: Record<string, string> = {
  */
 const maxChunk = 1 << 20;
 /** At least, however many connections share the budget. */
-const minChunk = 64 << 10;
+const minChunk = 16 << 10;
 
 /**
  * What all connections together hold of files read and not yet taken by their clients. Each one
  * holds one chunk at a time, read only once the socket took the one before; the chunk is as large
- * as the budget still allows, so one download goes at full speed while hundreds of clients that
- * stopped reading hold a few tens of MiB, not a MiB or two each.
+ * as the budget still allows, so one download goes at full speed while 300 clients that stopped
+ * reading hold some 30 MiB in all (600 MiB when each read ahead a MiB or two).
  */
 export class ReadAhead {
   private _held = 0;
 
-  constructor(private readonly _budget = 32 << 20) {}
+  constructor(private readonly _budget = 16 << 20) {}
 
   /** Bytes held now, by every connection. */
   get held(): number {
@@ -127,33 +127,35 @@ export interface WriteOptions {
   log: (line: string) => void;
 }
 
-/** Until the socket took what was written, or the connection is gone (then false). */
-function drained(res: ServerResponse): Promise<boolean> {
+/** Writes `bytes`, and answers once the socket took them all (true) or the connection is gone (false). */
+function written(res: ServerResponse, bytes: Buffer): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(false);
   return new Promise((done) => {
-    const finish = (open: boolean) => () => {
-      res.off('drain', onDrain);
+    const onClose = () => done(false);
+    res.once('close', onClose);
+    res.write(bytes, (error) => {
       res.off('close', onClose);
-      done(open);
-    };
-    const onDrain = finish(true);
-    const onClose = finish(false);
-    res.on('drain', onDrain);
-    res.on('close', onClose);
+      done(!error);
+    });
   });
 }
 
 /**
- * Sends bytes `start` to `end` of the file, one chunk in memory at a time. Should the file give
- * fewer bytes than promised (cut short while it is sent), the connection is ended at once: the
- * client sees the answer fail instead of waiting for the rest until the connection times out.
+ * Sends bytes `start` to `end` of the file, one chunk in memory at a time, read into one buffer
+ * again and again: a fresh buffer per chunk would leave the garbage of every chunk sent behind,
+ * which at hundreds of connections grew the process by the hundred MiB until a collection. Should
+ * the file give fewer bytes than promised (cut short while it is sent), the connection is ended
+ * at once: the client sees the answer fail instead of waiting for the rest until the connection
+ * times out.
  */
 async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log }: WriteOptions): Promise<void> {
   let position = file.start;
+  let buffer: Buffer | null = null;
   while (position <= file.end && !res.destroyed) {
     const size = readAhead.take(file.end - position + 1);
     try {
-      const bytes = Buffer.allocUnsafe(size);
+      if (buffer === null || buffer.length < size) buffer = Buffer.allocUnsafeSlow(size);
+      const bytes = buffer.subarray(0, size);
       const { bytesRead } = await file.handle.read(bytes, 0, size, position);
       if (bytesRead < size) {
         log(`warning: ${JSON.stringify(file.name)} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
@@ -161,13 +163,14 @@ async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log 
         return;
       }
       position += size;
-      // The last chunk ends the answer: a range that fits in one chunk leaves with its headers in one write.
-      if (position > file.end) res.end(bytes);
-      else if (!res.write(bytes) && !(await drained(res))) return;
+      // Read into again only once the socket has taken all of it. The headers leave with the
+      // first chunk: a range that fits in one chunk is one write.
+      if (!(await written(res, bytes))) return;
     } finally {
       readAhead.give(size);
     }
   }
+  if (!res.destroyed) res.end();
 }
 
 /** Writes an answer; a file body is streamed from its open handle, which is closed in every case. */
