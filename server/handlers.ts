@@ -1,8 +1,9 @@
 import { cookieValues, tokensEqual } from './access';
 import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
-import { contentTypeOf, isCompressible, mediaContentTypeOf } from './contentTypes';
+import { contentTypeOf, isCompressible } from './contentTypes';
 import { acceptedCodings, type ContentCoding } from './encoding';
 import { kindOf } from './library';
+import { mediaTypeOf } from './mediaType';
 import type { Listings, PreparedJson } from './listing';
 import type { MediaIndex } from './mediaIndex';
 import { appPathOf, libraryPathOf } from './paths';
@@ -125,7 +126,7 @@ export const assetFileHandler: Handler = async (_request, context, [encodedId = 
 
 const notInLibrary = () => new HttpFailure(404, 'no such file in the library');
 
-/** Only the indexed picture, sound and video files, sent from the file as it is open. */
+/** Only the indexed picture, sound and video files, and only what their content shows to be one, sent from the file as it is open. */
 export const mediaHandler: Handler = async (request, context) => {
   const library = libraryOf(context);
   const requested = request.url.searchParams.get('path');
@@ -135,8 +136,13 @@ export const mediaHandler: Handler = async (request, context) => {
   if (!file || kindOf(file.typeInt) === null) throw notInLibrary();
   const opened = await openInside(library.root, file.fsPath ?? file.path);
   if (!opened) throw notInLibrary();
+  const contentType = await mediaTypeOf(opened).catch(() => null);
+  if (contentType === null) {
+    await opened.handle.close().catch(() => {});
+    throw notInLibrary();
+  }
   return sendFile(request, opened, {
-    contentType: mediaContentTypeOf(file.path),
+    contentType,
     cacheControl: 'private, no-cache',
     // Should the file be opened as a page of its own, it runs nothing.
     headers: { 'Content-Security-Policy': `${contentSecurityPolicy}; sandbox` },
