@@ -205,7 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     context.listings = new Listings(context.index);
     // While the browser shows its splash: the first listing is then quick too.
     const { listings } = context;
-    setImmediate(() => listings.prepare());
+    setImmediate(() => void listings.prepare().catch((error: unknown) => log(`warning: preparing the first listing failed: ${(error as Error).message}`)));
     const videos = context.index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
     log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   } catch (error) {

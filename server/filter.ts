@@ -8,6 +8,7 @@ import {
   type WireOrderOption as OrderOption,
 } from '../wire/mediaServer';
 import { kindOf, type IndexedFile } from './library';
+import { runNow, sortSteps, stepSize, type Steps } from './steps';
 
 export const allAlbumId = 'all';
 export const allAlbumName = 'Recent';
@@ -54,31 +55,42 @@ function byPath(a: IndexedFile, b: IndexedFile): number {
  * Sorted by the filter's orders in turn; without any, newest first. Ties end in path order so
  * that consecutive range requests page through one stable sequence.
  */
-export function ordered(files: readonly IndexedFile[], orders: readonly OrderOption[]): IndexedFile[] {
-  const keys = (orders.length > 0 ? orders : defaultOrders).map((order) => {
+export function* orderedSteps(files: readonly IndexedFile[], orders: readonly OrderOption[]): Steps<IndexedFile[]> {
+  const keys: Float64Array[] = [];
+  for (const order of orders.length > 0 ? orders : defaultOrders) {
     const field = order.by === 'createDate' ? 'createdMs' : 'modifiedMs';
     const sign = order.ascending ? 1 : -1;
     const key = new Float64Array(files.length);
     for (let i = 0; i < files.length; i++) {
+      if (i % stepSize === stepSize - 1) yield;
       const time = (files[i] as IndexedFile)[field];
       // A time that could not be read counts as older than any: without a place of its own, the
       // sort would be free to order the others around it differently each time.
       key[i] = sign * (Number.isNaN(time) ? -Infinity : time);
     }
-    return key;
-  });
+    keys.push(key);
+  }
   const [only] = keys;
-  if (keys.length === 1 && only) return orderedByOneKey(files, only);
-  const positions = Array.from(files, (_, i) => i);
-  positions.sort((a, b) => {
-    for (const key of keys) {
-      const x = key[a] as number;
-      const y = key[b] as number;
-      if (x !== y) return x < y ? -1 : 1;
-    }
-    return byPath(files[a] as IndexedFile, files[b] as IndexedFile);
-  });
+  if (keys.length === 1 && only) return yield* orderedByOneKey(files, only);
+  const positions = new Array<number>(files.length);
+  for (let i = 0; i < files.length; i++) positions[i] = i;
+  yield* sortSteps<number, number[]>(
+    positions,
+    (a, b) => {
+      for (const key of keys) {
+        const x = key[a] as number;
+        const y = key[b] as number;
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      return byPath(files[a] as IndexedFile, files[b] as IndexedFile);
+    },
+    (length) => new Array<number>(length),
+  );
   return positions.map((i) => files[i] as IndexedFile);
+}
+
+export function ordered(files: readonly IndexedFile[], orders: readonly OrderOption[]): IndexedFile[] {
+  return runNow(orderedSteps(files, orders));
 }
 
 /**
@@ -86,9 +98,10 @@ export function ordered(files: readonly IndexedFile[], orders: readonly OrderOpt
  * order. On 100,000 files in no particular order this is several times faster than a sort that
  * calls back for every comparison.
  */
-function orderedByOneKey(files: readonly IndexedFile[], key: Float64Array): IndexedFile[] {
+function* orderedByOneKey(files: readonly IndexedFile[], key: Float64Array): Steps<IndexedFile[]> {
   const byKey = new Map<number, IndexedFile | IndexedFile[]>();
   for (let i = 0; i < files.length; i++) {
+    if (i % stepSize === stepSize - 1) yield;
     const file = files[i] as IndexedFile;
     const k = key[i] as number;
     const known = byKey.get(k);
@@ -98,7 +111,10 @@ function orderedByOneKey(files: readonly IndexedFile[], key: Float64Array): Inde
   }
   const result: IndexedFile[] = [];
   let previous = Number.NaN;
-  for (const k of key.slice().sort()) {
+  const sorted = yield* sortSteps<number, Float64Array>(key.slice(), (a, b) => a - b, (length) => new Float64Array(length));
+  for (let i = 0; i < sorted.length; i++) {
+    if (i % stepSize === stepSize - 1) yield;
+    const k = sorted[i] as number;
     // -0 and 0 are one key, as they are equal.
     if (k === previous) continue;
     previous = k;
@@ -148,6 +164,10 @@ export function listAssets(
  * in a few hundred folders sends each folder once.
  */
 export function assetColumns(files: readonly IndexedFile[], filter: FilterOptions): WireAssetColumns {
+  return runNow(assetColumnsSteps(files, filter));
+}
+
+export function* assetColumnsSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<WireAssetColumns> {
   const columns: WireAssetColumns = {
     ids: [],
     typeInts: [],
@@ -163,7 +183,9 @@ export function assetColumns(files: readonly IndexedFile[], filter: FilterOption
   const titled = wireMediaKinds.filter((kind) => filter[kind].needTitle);
   const titles: string[] | undefined = titled.length > 0 ? [] : undefined;
   const folderIndex = new Map<string, number>();
-  for (const file of files) {
+  for (let i = 0; i < files.length; i++) {
+    if (i % stepSize === stepSize - 1) yield;
+    const file = files[i] as IndexedFile;
     columns.ids.push(file.id);
     columns.typeInts.push(file.typeInt);
     columns.widths.push(file.width);

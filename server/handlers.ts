@@ -100,13 +100,13 @@ export const albumsHandler: Handler = async (request, context) => {
   const listings = listingsOf(context);
   const query = await validated(async () => albumQuery(await readJson(request)));
   await library.refresh();
-  return jsonAnswer(200, listings.albums(query));
+  return jsonAnswer(200, await listings.albums(query));
 };
 
 export const assetsHandler: Handler = async (request, context) => {
   const listings = listingsOf(context);
   const asked = await validated(async () => assetsRequest(await readJson(request)));
-  const prepared = listings.assets(asked);
+  const prepared = await listings.assets(asked);
   if (!prepared) throw new HttpFailure(404, 'no such album');
   return preparedAnswer(request, prepared);
 };

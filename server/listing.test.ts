@@ -80,43 +80,90 @@ const query = fc.record({
 });
 
 describe('listings answered from memory', () => {
-  it('list what filtering and sorting the whole library lists, query after query, across changes', () => {
-    fc.assert(
-      fc.property(files, files, fc.array(query, { minLength: 1, maxLength: 12 }), (before, after, queries) => {
+  it('list what filtering and sorting the whole library lists, query after query, across changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(files, files, fc.array(query, { minLength: 1, maxLength: 12 }), async (before, after, queries) => {
         const library = fakeLibrary(before);
         const listings = new Listings(library);
-        queries.forEach(({ albumId, kinds, filter, start, length, hasAll, onlyAll }, i) => {
+        for (const [i, { albumId, kinds, filter, start, length, hasAll, onlyAll }] of queries.entries()) {
           if (i === queries.length >> 1) library.set(after);
           const { all, folders } = library.albums();
           const albumsQuery = { kinds, hasAll, onlyAll, filter };
-          expect(listings.albums(albumsQuery)).toEqual(listAlbums(all, folders, albumsQuery));
+          expect(await listings.albums(albumsQuery)).toEqual(listAlbums(all, folders, albumsQuery));
           const asked = { albumId, kinds, filter, start, end: start + length };
-          const prepared = listings.assets(asked);
+          const prepared = await listings.assets(asked);
           if (albumId !== allAlbumId && !folders.some((album) => album.id === albumId)) expect(prepared).toBeNull();
           else expect(rowsOf(prepared?.json ?? Buffer.from('null'))).toEqual(expected(library, asked));
-        });
+        }
       }),
       { numRuns: 300, seed: 20261221 },
     );
   });
 
-  it("makes the list screen's answer once, whatever its moment, until the library changes", () => {
+  it('answers what the plain way answers on a library larger than one slice of work, byte for byte', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      indexed(`d${i % 13}/v${i}.mp4`, { createdMs: now - ((i * 7919) % 5000) * 1000, modifiedMs: i % 17 === 0 ? Number.NaN : now - ((i * 104_729) % 3000) * 1000, width: i % 5 === 0 ? 100 : 300 }),
+    );
+    const library = fakeLibrary(many);
+    const listings = new Listings(library);
+    const filter: FilterOptions = { ...listScreenFilter(now), orders: [{ by: 'modifiedDate', ascending: true }, { by: 'createDate', ascending: false }] };
+    for (const asked of [
+      { albumId: allAlbumId, kinds: ['video'] as MediaKind[], filter, start: 0, end: 10_000 },
+      { albumId: allAlbumId, kinds: ['video'] as MediaKind[], filter: { ...filter, orders: [] }, start: 100, end: 9000 },
+      { albumId: 'folder-d3', kinds: ['video'] as MediaKind[], filter: { ...filter, video: { ...filter.video, size: { ...filter.video.size, minWidth: 200 } } }, start: 0, end: 10_000 },
+    ]) {
+      const { all, folders } = library.albums();
+      const source = (asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId)) as AlbumSource;
+      const plain = Buffer.from(JSON.stringify(assetColumns(listAssets(source, asked.kinds, asked.filter, asked.start, asked.end), asked.filter)));
+      expect((await listings.assets(asked))?.json.equals(plain)).toBe(true);
+    }
+  });
+
+  it('lets other work in every few milliseconds while it makes a large listing', async () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => indexed(`d${i % 300}/v${i}.mp4`, { createdMs: now - ((i * 7919) % 100_000) * 1000 }));
+    // The index keeps its albums; the fake would make them anew at each call.
+    const albums = fakeLibrary(many).albums();
+    const listings = new Listings({ generation: 0, albums: () => albums });
+    let longest = 0;
+    let last = performance.now();
+    let listing = true;
+    const beat = () => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+      if (listing) setImmediate(beat);
+    };
+    setImmediate(beat);
+    const filter: FilterOptions = { ...listScreenFilter(now), orders: [{ by: 'modifiedDate', ascending: true }, { by: 'createDate', ascending: false }] };
+    const startedAt = performance.now();
+    await listings.albums({ kinds: ['video'], hasAll: true, onlyAll: false, filter });
+    await listings.assets({ albumId: allAlbumId, kinds: ['video'], filter, start: 0, end: 100_000 });
+    const took = performance.now() - startedAt;
+    listing = false;
+    // The wait that the listing's end cut short counts too: work done in one go is all that.
+    longest = Math.max(longest, performance.now() - last);
+    // A slice is 4 ms, and some 20 ms is the longest wait on an idle machine, with a collection;
+    // measured against the whole, so that a busy machine, slower at both, does not fail it.
+    expect(longest).toBeLessThan(took / 8);
+  });
+
+  it("makes the list screen's answer once, whatever its moment, until the library changes", async () => {
     const library = fakeLibrary([indexed('old.mp4', { createdMs: now - hour }), indexed('new.mp4', { createdMs: now })]);
     const listings = new Listings(library);
     const ask = (at: number) => listings.assets({ albumId: allAlbumId, kinds: ['image', 'video'], filter: listScreenFilter(at), start: 0, end: 1_000_000 });
-    const first = ask(now);
-    expect(ask(now + 5000)).toBe(first);
+    const first = await ask(now);
+    expect(await ask(now + 5000)).toBe(first);
     // A moment before the newest file leaves it out: another answer.
-    expect(rowsOf(ask(now - 1)?.json ?? Buffer.alloc(0)).map((row) => row.path)).toEqual(['/lib/old.mp4']);
+    expect(rowsOf((await ask(now - 1))?.json ?? Buffer.alloc(0)).map((row) => row.path)).toEqual(['/lib/old.mp4']);
     library.set([indexed('newer.mp4', { createdMs: now + 1 }), indexed('new.mp4', { createdMs: now })]);
-    const changed = ask(now + 5000);
+    const changed = await ask(now + 5000);
     expect(changed).not.toBe(first);
     expect(rowsOf(changed?.json ?? Buffer.alloc(0)).map((row) => row.path)).toEqual(['/lib/newer.mp4', '/lib/new.mp4']);
   });
 
   it('compresses each answer once per coding, to the same JSON', async () => {
     const library = fakeLibrary(Array.from({ length: 500 }, (_, i) => indexed(`d${i % 7}/video ${i}.mp4`, { createdMs: now - i * 60_000 })));
-    const prepared = new Listings(library).assets({ albumId: allAlbumId, kinds: ['video'], filter: listScreenFilter(now), start: 0, end: 500 });
+    const prepared = await new Listings(library).assets({ albumId: allAlbumId, kinds: ['video'], filter: listScreenFilter(now), start: 0, end: 500 });
     if (!prepared) throw new Error('no answer');
     const [br, gzip] = await Promise.all([prepared.encoded('br'), prepared.encoded('gzip')]);
     expect(await prepared.encoded('br')).toBe(br);

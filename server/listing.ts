@@ -9,8 +9,9 @@ import type {
   WireDateRange as DateRange,
 } from '../wire/mediaServer';
 import type { ContentCoding } from './encoding';
-import { allAlbumId, assetColumns, defaultOrders, listAlbums, matchesContent, matchesDates, ordered, type AlbumSource } from './filter';
+import { allAlbumId, assetColumnsSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
+import { filterSteps, runInSlices, sortSteps, stepSize, type Steps } from './steps';
 
 
 const compressBrotli = promisify(brotliCompress);
@@ -83,9 +84,37 @@ function remember<K, V>(map: Map<K, V>, key: K, make: () => V, isFull: (map: Map
   return value;
 }
 
-function sortedTimes(files: readonly IndexedFile[], key: 'createdMs' | 'modifiedMs'): Float64Array {
-  const times = Float64Array.from(files, (file) => file[key]).filter((time) => !Number.isNaN(time));
-  return times.sort();
+function* sortedTimesSteps(files: readonly IndexedFile[], key: 'createdMs' | 'modifiedMs'): Steps<Float64Array> {
+  const kept = yield* filterSteps(files, (file) => !Number.isNaN(file[key]));
+  // Not Float64Array.from with a mapping: over 100,000 files that takes tens of ms at once.
+  const times = new Float64Array(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    if (i % stepSize === stepSize - 1) yield;
+    times[i] = (kept[i] as IndexedFile)[key];
+  }
+  return yield* sortSteps<number, Float64Array>(times, (a, b) => a - b, (length) => new Float64Array(length));
+}
+
+/**
+ * The answer's JSON, as `JSON.stringify(assetColumns(files, filter))` writes it, made a slice of
+ * each column at a time.
+ */
+function* answerSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<Buffer> {
+  const columns = yield* assetColumnsSteps(files, filter);
+  const parts: Buffer[] = [];
+  let separator = '{';
+  for (const [name, values] of Object.entries(columns) as [string, readonly unknown[]][]) {
+    parts.push(Buffer.from(`${separator}${JSON.stringify(name)}:[`));
+    separator = ',';
+    for (let start = 0; start < values.length; start += stepSize) {
+      const slice = JSON.stringify(values.slice(start, start + stepSize));
+      parts.push(Buffer.from(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`));
+      yield;
+    }
+    parts.push(Buffer.from(']'));
+  }
+  parts.push(Buffer.from('}'));
+  return Buffer.concat(parts);
 }
 
 /** Index of the first time that is at least `value` (`after`: greater than `value`). */
@@ -127,26 +156,30 @@ export class Listings {
 
   constructor(private readonly _library: ListedLibrary) {}
 
-  albums(query: AlbumsRequest): WireAlbum[] {
+  async albums(query: AlbumsRequest): Promise<WireAlbum[]> {
     this._sync();
     const { all, folders } = this._library.albums();
-    return listAlbums(all, folders, query, (source, kinds, filter) => this._dated(source, kinds, filter).files.length);
+    const counts = new Map<AlbumSource, number>();
+    for (const source of query.onlyAll ? [all] : query.hasAll ? [all, ...folders] : folders) {
+      counts.set(source, (await this._dated(source, query.kinds, query.filter)).files.length);
+    }
+    return listAlbums(all, folders, query, (source) => counts.get(source) ?? 0);
   }
 
   /** The answer to an asset listing; null for an album the index does not have. */
-  assets(asked: Required<AssetsRequest>): PreparedJson | null {
+  async assets(asked: Required<AssetsRequest>): Promise<PreparedJson | null> {
     this._sync();
     const { all, folders } = this._library.albums();
     const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
     if (!source) return null;
-    const { files, key } = this._dated(source, asked.kinds, asked.filter);
+    const { files, key } = await this._dated(source, asked.kinds, asked.filter);
     const end = Math.min(asked.end, files.length);
     const start = Math.min(asked.start, end);
     const titled = asked.kinds.filter((kind) => asked.filter[kind].needTitle).join();
-    return remember(
+    return this._remember(
       this._answers,
       `${key}\n${start}-${end}\n${titled}`,
-      () => new PreparedJson(Buffer.from(JSON.stringify(assetColumns(files.slice(start, end), asked.filter)))),
+      async () => new PreparedJson(await runInSlices(answerSteps(files.slice(start, end), asked.filter))),
       (answers) => answers.size > maxAnswers || [...answers.values()].reduce((sum, answer) => sum + answer.json.length, 0) > maxAnswerBytes,
     );
   }
@@ -160,36 +193,56 @@ export class Listings {
   }
 
   /**
+   * What `remember` keeps, made a slice at a time: other requests run meanwhile, and the index may
+   * change under it. What was made from an index that has changed since is answered, not kept.
+   */
+  private async _remember<K, V>(map: Map<K, V>, key: K, make: () => Promise<V>, isFull: (map: Map<K, V>) => boolean): Promise<V> {
+    const known = map.get(key);
+    if (known !== undefined) return remember(map, key, () => known, isFull);
+    const generation = this._generation;
+    const value = await make();
+    return generation === this._generation ? remember(map, key, () => value, isFull) : value;
+  }
+
+  /**
    * Orders the all-assets album newest first (the order a query without one gets) ahead of the
    * first query: sorting 100,000 files takes a tenth of a second, filtering them a fortieth.
    */
-  prepare(): void {
+  prepare(): Promise<unknown> {
     this._sync();
-    this._ordered(this._library.albums().all, []);
+    return this._ordered(this._library.albums().all, []);
   }
 
-  private _ordered(source: AlbumSource, orders: FilterOptions['orders']): readonly IndexedFile[] {
+  private _ordered(source: AlbumSource, orders: FilterOptions['orders']): Promise<readonly IndexedFile[]> {
     // Sorting what passes a filter gives what filtering the sorted files does, the order being total.
-    return remember(this._orders, JSON.stringify([source.id, orders.length > 0 ? orders : defaultOrders]), () => ordered(source.files, orders), (known) => known.size > maxOrders);
+    const key = JSON.stringify([source.id, orders.length > 0 ? orders : defaultOrders]);
+    return this._remember(this._orders, key, () => runInSlices(orderedSteps(source.files, orders)), (known) => known.size > maxOrders);
   }
 
-  private _dated(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): { files: readonly IndexedFile[]; key: string } {
+  private async _dated(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): Promise<{ files: readonly IndexedFile[]; key: string }> {
     const asked = [...new Set(kinds)].sort();
     const contentKey = JSON.stringify([source.id, asked, asked.map((kind) => [filter[kind].size, filter[kind].duration]), filter.orders]);
-    const selection = remember(
+    const selection = await this._remember(
       this._selections,
       contentKey,
-      () => {
-        const files = this._ordered(source, filter.orders).filter((file) => matchesContent(file, asked, filter));
-        return { files, created: sortedTimes(files, 'createdMs'), modified: sortedTimes(files, 'modifiedMs'), dated: new Map() };
+      async () => {
+        const inOrder = await this._ordered(source, filter.orders);
+        return runInSlices(
+          (function* (): Steps<Selection> {
+            const files = yield* filterSteps(inOrder, (file) => matchesContent(file, asked, filter));
+            const created = yield* sortedTimesSteps(files, 'createdMs');
+            const modified = yield* sortedTimesSteps(files, 'modifiedMs');
+            return { files, created, modified, dated: new Map() };
+          })(),
+        );
       },
       (selections) => selections.size > maxSelections,
     );
     const datesKey = `${rangeKey(filter.createDate, selection.created)} ${rangeKey(filter.updateDate, selection.modified)}`;
-    const files = remember(
+    const files = await this._remember(
       selection.dated,
       datesKey,
-      () => (datesKey === '* *' ? selection.files : selection.files.filter((file) => matchesDates(file, filter))),
+      async () => (datesKey === '* *' ? selection.files : runInSlices(filterSteps(selection.files, (file) => matchesDates(file, filter)))),
       (dated) => dated.size > maxDatedPerSelection,
     );
     return { files, key: `${contentKey}\n${datesKey}` };
