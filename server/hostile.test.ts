@@ -268,7 +268,7 @@ describe('special files in the library', () => {
       });
       expect(Date.now() - startedAt).toBeLessThan(4000);
       expect(index.albums().all.files.map((file) => file.name)).toEqual(['landscape.mp4']);
-      expect(log.filter((line) => line.startsWith('warning'))).toEqual([`warning: skipped ${swapped}: not a regular file`]);
+      expect(log.filter((line) => line.startsWith('warning'))).toEqual([`warning: could not analyse ${swapped} for now (not a regular file); it will be tried again`]);
       // The pool's threads are all free: more reads at once than it has threads.
       await Promise.all(Array.from({ length: 8 }, () => readFile(join(local.library, 'landscape.mp4'))));
     } finally {

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Analyser, ContentInfo } from './analyse';
+import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
 import { encodeCache, type CachedFile } from './indexCache';
 import { MediaIndex, type IndexOptions } from './mediaIndex';
 import { makeFixture } from './testing/fixture';
@@ -21,7 +21,7 @@ function fakeAnalyser(onAnalyse: (path: string) => void = () => {}) {
       analysed.push(path);
       onAnalyse(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.startsWith('bad') || failing.has(name)) throw new Error('unreadable header');
+      if (name.startsWith('bad') || failing.has(name)) throw new AnalysisError('unreadable header', true);
       return name.startsWith('dated') ? { ...video, containerCreatedMs: Date.UTC(2020, 0, 1) } : video;
     },
     close: async () => {},
