@@ -6,7 +6,7 @@ import { realpath } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
 import { isFileFault, type Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
-import { cacheFileFor, isInsideLibrary, readCache, writeCache, type CacheContent } from './indexCache';
+import { cacheFileFor, isInsideLibrary, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import type { IndexedFile } from './library';
 import { isHiddenName, isInsideBytes } from './paths';
 
@@ -348,6 +348,7 @@ export class MediaIndex {
       this._cacheFile = null;
       return;
     }
+    await removeStaleTemporaries(file);
     const reading = await readCache(file, this.root, {
       onFile: (f) => {
         const path = inside(this.root, fromSlashes(f.relativePath));
