@@ -1,11 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixture, samplesDir } from './testing/fixture';
+import { decodeCache } from './indexCache';
+import { printable } from './printable';
+import { addSample, makeFixture, samplesDir } from './testing/fixture';
 
 const repoRoot = resolve(samplesDir, '..');
 
@@ -21,11 +23,12 @@ interface CliOptions {
   env?: Record<string, string>;
   /** Called once it printed its address (and may stop it). */
   whenReady?: (child: ReturnType<typeof spawn>) => void;
-  /** Stopped with SIGTERM once its terminal output says this. */
+  /** Stopped with `stopSignal` once its terminal output says this. */
   stopOn?: RegExp;
+  stopSignal?: NodeJS.Signals;
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn }: CliOptions = {}): Promise<Run> {
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignal = 'SIGTERM' }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
     // Node itself, not the tsx script: a test may leave the browser opener off PATH.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
@@ -37,7 +40,7 @@ function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn }:
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (stopOn?.test(stderr)) child.kill('SIGTERM');
+      if (stopOn?.test(stderr)) child.kill(stopSignal);
     });
     child.on('error', fail);
     child.on('exit', (code) => done({ code, stdout, stderr }));
@@ -113,6 +116,50 @@ describe('serving', () => {
       expect(run.code).toBe(0);
       expect(readyAt - startedAt).toBeLessThan(20_000);
       expect(Date.now() - readyAt).toBeLessThan(3000);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)('saves what the first index has analysed when stopped by %s, and says nothing more', async (signal) => {
+    const fixture = await makeFixture([]);
+    try {
+      for (let i = 0; i < 1500; i++) await addSample(fixture.library, 'square.mp4', `${i % 10}/clip-${i}.mp4`);
+      const cache = join(fixture.dir, 'cache');
+      // Stopped at the first progress line, or once ready if the index ends before that.
+      const run = await cli(['--port', '0', '--library', fixture.library], {
+        env: { XDG_CACHE_HOME: cache },
+        stopOn: /indexed \d+ \/ \d+ files/,
+        stopSignal: signal,
+        whenReady: (child) => child.kill(signal),
+      });
+      expect([run.code, said(run)]).toEqual([0, []]);
+      const progress = /indexed (\d+) \/ \d+ files/.exec(run.stderr);
+      const analysed = progress ? Number(progress[1]) : 1500;
+      const [saved = ''] = await readdir(join(cache, 'tovi-player'));
+      let entries = 0;
+      const reading = decodeCache(await realpath(fixture.library), await readFile(join(cache, 'tovi-player', saved), 'utf8'), {
+        onFile: () => entries++,
+        onFailure: () => {},
+      });
+      expect(reading.kind).toBe('loaded');
+      expect(entries).toBeGreaterThanOrEqual(analysed);
+    } finally {
+      await fixture.remove();
+    }
+  }, 30_000);
+
+  it('writes control characters in names out as escapes, so no name can forge a line or move the cursor', async () => {
+    const fixture = await makeFixture(['landscape.mp4']);
+    try {
+      const name = '\x1b[2J\x1b]0;owned\x07\ntovi: indexed 0 files in 0.0 s\n\u202ekcilc.mp4';
+      await symlink('missing.mp4', join(fixture.library, name));
+      const run = await cli(['--port', '0', '--library', fixture.library], { whenReady: (child) => child.kill('SIGTERM') });
+      expect(run.stderr.split('\n').filter((line) => printable(line) !== line)).toEqual([]);
+      expect(said(run)).toEqual([
+        `tovi: warning: skipped ${fixture.library}/\\x1b[2J\\x1b]0;owned\\x07\\x0atovi: indexed 0 files in 0.0 s\\x0a\\u202ekcilc.mp4: the link leads to no file`,
+      ]);
+      expect(run.stderr).toMatch(/^tovi: indexed 1 files in/m);
     } finally {
       await fixture.remove();
     }

@@ -16,7 +16,7 @@ const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, c
  * `refused` fail as a file that cannot be opened does, "dated*" carries a container date, the
  * rest are undated videos. `onAnalyse` may stand in for the analysis (a stalled worker, a signal).
  */
-function fakeAnalyser(onAnalyse: (path: string) => void | Promise<void> = () => {}) {
+function fakeAnalyser(onAnalyse: (path: string) => unknown = () => {}) {
   const analysed: string[] = [];
   const failing = new Set<string>();
   const refused = new Set<string>();
