@@ -48,6 +48,14 @@ describe('content analysis of the samples', () => {
     const path = fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url));
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 3, width: 0, height: 0, duration: expect.closeTo(0.5, 0) });
   });
+
+  it('takes the length of a live-written WebM, with no duration and no cues, from its last cluster', async () => {
+    // 3 s of VP8 and Opus at 64x48, made once with ffmpeg writing to a pipe as a live stream:
+    // -f lavfi -i testsrc=size=64x48:rate=15 -f lavfi -i sine=r=48000 -t 3 -c:v libvpx -b:v 20k
+    // -c:a libopus -b:a 6k -live 1 -cluster_time_limit 1000 -f webm pipe:1
+    const path = fileURLToPath(new URL('./testing/live.webm', import.meta.url));
+    expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 2, width: 64, height: 48, duration: expect.closeTo(3, 1) });
+  });
 });
 
 type Job = { id: number; path: string; size: number };
