@@ -172,12 +172,12 @@ describe('analysis workers', () => {
   const locked = { error: "EACCES: permission denied, open 'x.mp4'", ofTheFile: false };
   const damaged = { error: 'unexpected end of the box', ofTheFile: true };
   it.each<[string, (path: string, n: number) => Behaviour, number, { ofTheFile: boolean } | null]>([
-    ['killed once', (_, n) => (n === 1 ? 'die' : 'answer'), 2, null],
-    ['refused once (EACCES)', (_, n) => (n === 1 ? locked : 'answer'), 2, null],
-    ['killed every time', () => 'die', 2, { ofTheFile: false }],
-    ['refused every time', () => locked, 2, { ofTheFile: false }],
-    ['out of the content analysed', () => damaged, 1, { ofTheFile: true }],
-  ])('take a file whose worker is %s in %s tries', async (_, behave, tries, failure) => {
+    ['killed once: it takes a second try', (_, n) => (n === 1 ? 'die' : 'answer'), 2, null],
+    ['refused once (EACCES): it takes a second try', (_, n) => (n === 1 ? locked : 'answer'), 2, null],
+    ['killed every time: it fails after two tries, as no fault of the file', () => 'die', 2, { ofTheFile: false }],
+    ['refused every time: the same', () => locked, 2, { ofTheFile: false }],
+    ["one that fails on what the file holds: the file's own failure, at once", () => damaged, 1, { ofTheFile: true }],
+  ])('take a file whose worker is %s', async (_, behave, tries, failure) => {
     const workers = fakeWorkers({ behave });
     const analyser = await createAnalyser({ concurrency: 2, startWorker: workers.startWorker });
     cleanups.push(() => analyser.close());
