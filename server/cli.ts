@@ -105,14 +105,16 @@ const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /**
  * Aborts when the process is asked to stop (Ctrl+C, `kill`, the terminal closed). Listened for
  * from the very start: a signal that finds no listener ends the process on the spot, with no
- * save of what the first index has done so far. A second signal while stopping ends it at once.
+ * save of what the first index has done so far. A second SIGINT or SIGTERM while stopping ends it at once.
  */
 function stopRequests(): AbortSignal {
   const stop = new AbortController();
   for (const name of stopSignals) {
     process.on(name, () => {
-      if (stop.signal.aborted) process.exit(128 + constants.signals[name]);
-      stop.abort(new Error(`stopped by ${name}`));
+      if (!stop.signal.aborted) stop.abort(new Error(`stopped by ${name}`));
+      // A terminal that closes may send its hang-up twice (to the shell's jobs, and to the group
+      // in front): only someone pressing Ctrl+C again, or a second kill, means "now".
+      else if (name !== 'SIGHUP') process.exit(128 + constants.signals[name]);
     });
   }
   // With the terminal gone, lines to it fail; the stop must still save and end.

@@ -23,24 +23,33 @@ interface CliOptions {
   env?: Record<string, string>;
   /** Called once it printed its address (and may stop it). */
   whenReady?: (child: ReturnType<typeof spawn>) => void;
-  /** Stopped with `stopSignal` once its terminal output says this. */
+  /** Stopped with `stopSignals`, one after the other, once its terminal output says this. */
   stopOn?: RegExp;
-  stopSignal?: NodeJS.Signals;
+  stopSignals?: NodeJS.Signals[];
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignal = 'SIGTERM' }: CliOptions = {}): Promise<Run> {
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'] }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
     // Node itself, not the tsx script: a test may leave the browser opener off PATH.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
     let stdout = '';
     let stderr = '';
+    // Each once: a second stop signal means "stop now".
+    let ready = false;
+    let stopped = false;
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (whenReady && stdout.includes('\n')) whenReady(child);
+      if (whenReady && stdout.includes('\n') && !ready) {
+        ready = true;
+        whenReady(child);
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (stopOn?.test(stderr)) child.kill(stopSignal);
+      if (stopOn?.test(stderr) && !stopped) {
+        stopped = true;
+        for (const signal of stopSignals) child.kill(signal);
+      }
     });
     child.on('error', fail);
     child.on('exit', (code) => done({ code, stdout, stderr }));
@@ -121,7 +130,10 @@ describe('serving', () => {
     }
   });
 
-  it.each(['SIGTERM', 'SIGHUP'] as const)('saves what the first index has analysed when stopped by %s, and says nothing more', async (signal) => {
+  it.each<[string, NodeJS.Signals[]]>([
+    ['SIGTERM', ['SIGTERM']],
+    ['a closing terminal, which may hang up twice', ['SIGHUP', 'SIGHUP']],
+  ])('saves what the first index has analysed when stopped by %s, and says nothing more', async (_, signals) => {
     const fixture = await makeFixture([]);
     try {
       for (let i = 0; i < 1500; i++) await addSample(fixture.library, 'square.mp4', `${i % 10}/clip-${i}.mp4`);
@@ -130,8 +142,8 @@ describe('serving', () => {
       const run = await cli(['--port', '0', '--library', fixture.library], {
         env: { XDG_CACHE_HOME: cache },
         stopOn: /indexed \d+ \/ \d+ files/,
-        stopSignal: signal,
-        whenReady: (child) => child.kill(signal),
+        stopSignals: signals,
+        whenReady: (child) => signals.forEach((signal) => child.kill(signal)),
       });
       expect([run.code, said(run)]).toEqual([0, []]);
       const progress = /indexed (\d+) \/ \d+ files/.exec(run.stderr);
