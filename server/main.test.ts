@@ -52,7 +52,8 @@ function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, s
       }
     });
     child.on('error', fail);
-    child.on('exit', (code) => done({ code, stdout, stderr }));
+    // Once every process that shares its output is gone too: the analysis workers.
+    child.on('close', (code) => done({ code, stdout, stderr }));
   });
 }
 
@@ -130,36 +131,46 @@ describe('serving', () => {
     }
   });
 
-  it.each<[string, NodeJS.Signals[]]>([
-    ['SIGTERM', ['SIGTERM']],
-    ['a closing terminal, which may hang up twice', ['SIGHUP', 'SIGHUP']],
-  ])('saves what the first index has analysed when stopped by %s, and says nothing more', async (_, signals) => {
-    const fixture = await makeFixture([]);
-    try {
-      for (let i = 0; i < 1500; i++) await addSample(fixture.library, 'square.mp4', `${i % 10}/clip-${i}.mp4`);
-      const cache = join(fixture.dir, 'cache');
-      // Stopped at the first progress line, or once ready if the index ends before that.
-      const run = await cli(['--port', '0', '--library', fixture.library], {
+  describe('stopped during the first index', () => {
+    let large: Awaited<ReturnType<typeof makeFixture>>;
+    beforeAll(async () => {
+      large = await makeFixture([]);
+      for (let i = 0; i < 1500; i++) await addSample(large.library, 'square.mp4', `${i % 10}/clip-${i}.mp4`);
+    }, 30_000);
+    afterAll(() => large.remove());
+    /** Started with a cache folder of its own, and sent `signals` at its first progress line, or once ready if the index ends before that. */
+    const stoppedBy = (signals: NodeJS.Signals[], cache: string) =>
+      cli(['--port', '0', '--library', large.library], {
         env: { XDG_CACHE_HOME: cache },
         stopOn: /indexed \d+ \/ \d+ files/,
         stopSignals: signals,
         whenReady: (child) => signals.forEach((signal) => child.kill(signal)),
       });
+
+    it.each<[string, NodeJS.Signals[]]>([
+      ['SIGTERM', ['SIGTERM']],
+      ['a closing terminal, which may hang up twice', ['SIGHUP', 'SIGHUP']],
+    ])('saves what it has analysed when stopped by %s, and says nothing more', async (_, signals) => {
+      const cache = join(large.dir, `cache-${signals[0]}`);
+      const run = await stoppedBy(signals, cache);
       expect([run.code, said(run)]).toEqual([0, []]);
       const progress = /indexed (\d+) \/ \d+ files/.exec(run.stderr);
       const analysed = progress ? Number(progress[1]) : 1500;
       const [saved = ''] = await readdir(join(cache, 'tovi-player'));
       let entries = 0;
-      const reading = decodeCache(await realpath(fixture.library), await readFile(join(cache, 'tovi-player', saved), 'utf8'), {
+      const reading = decodeCache(await realpath(large.library), await readFile(join(cache, 'tovi-player', saved), 'utf8'), {
         onFile: () => entries++,
         onFailure: () => {},
       });
       expect(reading.kind).toBe('loaded');
       expect(entries).toBeGreaterThanOrEqual(analysed);
-    } finally {
-      await fixture.remove();
-    }
-  }, 30_000);
+    }, 30_000);
+
+    it('leaves its analysis workers to end quietly when it is killed outright', async () => {
+      const run = await stoppedBy(['SIGKILL'], join(large.dir, 'cache-kill'));
+      expect([run.code, said(run)]).toEqual([null, []]);
+    }, 30_000);
+  });
 
   it('writes control characters in names out as escapes, so no name can forge a line or move the cursor', async () => {
     const fixture = await makeFixture(['landscape.mp4']);
