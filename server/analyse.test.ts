@@ -198,7 +198,7 @@ describe('analysis workers', () => {
     expect(started).toHaveLength(3);
   });
 
-  it('give a dead worker no more files, and stop replacing workers that die at start', async () => {
+  it('give a dead worker no more files, and stop replacing workers that die at start for a while', async () => {
     const healthy = fakeWorkers();
     const analyser = await createAnalyser({ concurrency: 2, startWorker: healthy.startWorker });
     cleanups.push(() => analyser.close());
@@ -212,8 +212,16 @@ describe('analysis workers', () => {
     const failing = fakeWorkers({ dieAtStart: true });
     const doomed = await createAnalyser({ concurrency: 2, startWorker: failing.startWorker });
     cleanups.push(() => doomed.close());
-    await expect(doomed.analyse('a.mp4', 1)).rejects.toThrow('the analyser did not load');
-    await expect(doomed.analyse('b.mp4', 1)).rejects.toThrow('the analyser did not load');
-    expect(failing.started.length).toBeLessThan(10);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 10; i++) await expect(doomed.analyse(`v${i}.mp4`, 1)).rejects.toThrow('the analyser did not load');
+    const spawned = failing.started.length;
+    expect(spawned).toBeLessThan(10);
+    // What broke it may pass: half a minute on, a file starts workers again.
+    vi.advanceTimersByTime(29_999);
+    await expect(doomed.analyse('again.mp4', 1)).rejects.toThrow('the analyser did not load');
+    expect(failing.started).toHaveLength(spawned);
+    vi.advanceTimersByTime(1);
+    await expect(doomed.analyse('later.mp4', 1)).rejects.toThrow('the analyser did not load');
+    expect(failing.started.length).toBeGreaterThan(spawned);
   });
 });

@@ -218,6 +218,8 @@ function needsMatroskaEnd(tracks: readonly Track[], info: ContentInfo): boolean 
 
 /** Tries per file in workers of their own before a failure that is not the file's is handed on. */
 const triesPerFile = 2;
+/** How long files are refused at once once workers keep dying at start. */
+const brokenForMs = 30_000;
 
 export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {
   const { concurrency = defaultConcurrency(), timeoutMs = 30_000, idleMs = 2000, startWorker = startAnalysisWorker } = options;
@@ -235,6 +237,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
   let deathsInARow = 0;
   const maxDeathsInARow = 2 * concurrency + 2;
   let broken: AnalysisError | null = null;
+  let brokenAt = 0;
 
   /** Fails the file, or, for a failure that is not the file's, queues it for a fresh worker while it has tries left. */
   const fail = (id: number, error: AnalysisError) => {
@@ -284,7 +287,10 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
     const job = busyWith.get(worker);
     busyWith.delete(worker);
     worker.terminate().catch(() => {});
-    if (!replace && workers.size === 0 && !closed) broken = error;
+    if (!replace && workers.size === 0 && !closed) {
+      broken = error;
+      brokenAt = Date.now();
+    }
     if (job) {
       clearTimeout(job.timer);
       fail(job.id, error);
@@ -333,7 +339,12 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
   return {
     async analyse(path, size, fsPath) {
       if (closed) throw new AnalysisError('the analyser is closed', false);
-      if (broken) throw broken;
+      // What broke it may pass (memory short for a while): a later pass tries workers again.
+      if (broken) {
+        if (Date.now() - brokenAt < brokenForMs) throw broken;
+        broken = null;
+        deathsInARow = 0;
+      }
       const id = nextId++;
       const tracks = await tracksOf(fsPath ? { id, path, size, fsPath } : { id, path, size });
       const info = describe(tracks);
