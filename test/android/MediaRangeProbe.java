@@ -1,4 +1,5 @@
 import app.tovi.player.MediaRange;
+import app.tovi.player.VideoAddress;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.FileInputStream;
@@ -21,6 +22,11 @@ public final class MediaRangeProbe {
         StringBuilder out = new StringBuilder();
         for (String line = in.readLine(); line != null; line = in.readLine()) {
             String[] parts = line.split("\t", -1);
+            if (parts[0].equals("id")) {
+                out.append(VideoAddress.idOf(parts[1])).append('\n');
+                continue;
+            }
+            parts = java.util.Arrays.copyOfRange(parts, 1, parts.length);
             File file = new File(parts[0]);
             String header = parts[1].isEmpty() ? null : parts[1];
             Digest digest = parts[2].equals("sha") ? new Sha() : new Runs();

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localMediaAddress } from '../../src/platform/android/videoPlayback';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const source = join(here, '../../android/app/src/main/java/app/tovi/player/MediaRange.java');
+const sources = ['MediaRange.java', 'VideoAddress.java'].map((name) => join(here, '../../android/app/src/main/java/app/tovi/player', name));
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
 
 const small = 10_000_000;
@@ -32,6 +33,10 @@ let bigFile = '';
 
 /** Each request answered by MediaRange and read through the model of the WebView's loader. */
 function load(cases: readonly [file: string, range: string, digest: 'sha' | 'runs'][]): string[] {
+  return probe(cases.map((fields) => ['load', ...fields]));
+}
+
+function probe(cases: readonly string[][]): string[] {
   const input = cases.map((fields) => fields.join('\t')).join('\n') + '\n';
   const output = execFileSync('java', ['-cp', classes, 'MediaRangeProbe'], { input, encoding: 'utf8', maxBuffer: 2 ** 24 });
   return output.replace(/\n$/, '').split('\n');
@@ -64,7 +69,7 @@ describe.skipIf(!hasJavac)('media range answers as the WebView delivers them', (
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), 'tovi-range-'));
     classes = join(work, 'classes');
-    execFileSync('javac', ['-d', classes, source, join(here, 'WebViewLoader.java'), join(here, 'MediaRangeProbe.java')]);
+    execFileSync('javac', ['-d', classes, ...sources, join(here, 'WebViewLoader.java'), join(here, 'MediaRangeProbe.java')]);
     smallBytes = randomBytes(small);
     smallFile = join(work, 'small.mp4');
     writeFileSync(smallFile, smallBytes);
@@ -126,5 +131,15 @@ describe.skipIf(!hasJavac)('media range answers as the WebView delivers them', (
   it('leaves a Range header the WebView cannot parse to fail there, whatever the answer', () => {
     const answers = load(['bytes=5-2', 'items=0-1', 'bytes=a-', 'bytes=1', 'bytes=-0', 'bytes=99999999999999999999-'].map((range) => [smallFile, range, 'sha']));
     expect(answers).toEqual(Array(6).fill('error ERR_REQUEST_RANGE_NOT_SATISFIABLE'));
+  });
+
+  it("reads the video id from the page's addresses, and no other path as one", () => {
+    const made = ['1', '31', '999999999999999999'].map((id) => {
+      const address = localMediaAddress('file:///storage/emulated/0/Movies/#1 ?100%.mp4', () => id, 'https://localhost');
+      return new URL(address).pathname;
+    });
+    const others = ['/_tovi_video_/', '/_tovi_video_/012', '/_tovi_video_/1/2', '/_tovi_video_/1.mp4', '/_tovi_video_/1000000000000000000', '/_capacitor_file_/storage/a.mp4', '/index.html'];
+    const answers = probe([...made, ...others].map((path) => ['id', path]));
+    expect(answers).toEqual(['1', '31', '999999999999999999', ...others.map(() => '-1')]);
   });
 });

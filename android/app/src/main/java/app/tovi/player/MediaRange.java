@@ -154,7 +154,7 @@ public final class MediaRange {
     public InputStream body(FileInputStream file) throws IOException {
         if (length == 0) {
             file.close();
-            return new Empty();
+            return nothing();
         }
         try {
             return new Window(file, start - skippedByLoader, start + length);
@@ -162,6 +162,11 @@ public final class MediaRange {
             file.close();
             throw e;
         }
+    }
+
+    /** An empty body that takes any skip, for an answer whose status the page must see. */
+    public static InputStream nothing() {
+        return new Empty();
     }
 
     /** The file's bytes from {@code base} to {@code end}, skipped by moving the channel's position. */
