@@ -1,0 +1,13 @@
+// Stand-in for the compile check of the app's Java: signatures copied from the Android API reference,
+// only the members that the app and Capacitor's declarations name.
+package android.os;
+
+public class Build {
+    public Build() {}
+
+    public static class VERSION {
+        public VERSION() {}
+
+        public static final int SDK_INT = 0;
+    }
+}
