@@ -8,6 +8,11 @@ public class Build {
     public static class VERSION {
         public VERSION() {}
 
-        public static final int SDK_INT = 0;
+        /** Read from the device at run time, so no compile-time constant. */
+        public static final int SDK_INT;
+
+        static {
+            SDK_INT = 0;
+        }
     }
 }

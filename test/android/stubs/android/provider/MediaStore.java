@@ -7,9 +7,7 @@ import android.net.Uri;
 public final class MediaStore {
     public MediaStore() {}
 
-    public interface MediaColumns {
-        String _ID = "_id";
-    }
+    public interface MediaColumns extends BaseColumns {}
 
     public static final class Files {
         public Files() {}

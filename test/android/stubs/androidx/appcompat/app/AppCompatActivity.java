@@ -2,13 +2,9 @@
 // only the members that the app and Capacitor's declarations name.
 package androidx.appcompat.app;
 
-import android.content.Context;
+import android.app.Activity;
 
-/** Stands in for the whole chain from android.app.Activity; Context is where the app needs it. */
-public class AppCompatActivity extends Context {
+/** Stands in for the chain from FragmentActivity and ComponentActivity too. */
+public class AppCompatActivity extends Activity {
     public AppCompatActivity() {}
-
-    public android.content.ContentResolver getContentResolver() {
-        throw new UnsupportedOperationException();
-    }
 }
