@@ -34,7 +34,8 @@ public class MediaWebViewClient extends BridgeWebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         Uri url = request.getUrl();
-        if (VideoAddress.isVideoPath(url.getPath()) && bridge.getHost().equalsIgnoreCase(url.getHost())) {
+        boolean appOrigin = bridge.getHost().equalsIgnoreCase(url.getHost()) && bridge.getScheme().equals(url.getScheme());
+        if (appOrigin && VideoAddress.isVideoPath(url.getPath())) {
             return serve(VideoAddress.idOf(url.getPath()), request.getRequestHeaders());
         }
         return super.shouldInterceptRequest(view, request);
@@ -53,8 +54,11 @@ public class MediaWebViewClient extends BridgeWebViewClient {
         ParcelFileDescriptor descriptor;
         try {
             descriptor = resolver.openFileDescriptor(video, "r");
-        } catch (FileNotFoundException | SecurityException | IllegalArgumentException e) {
-            // Gone, not granted (partial access), or not a video.
+        } catch (SecurityException e) {
+            // Not granted, as a video left out of a partial access is.
+            return failure(403, "Forbidden");
+        } catch (FileNotFoundException | IllegalArgumentException e) {
+            // Gone, or no video.
             return failure(404, "Not Found");
         }
         if (descriptor == null) return failure(404, "Not Found");
