@@ -26,7 +26,9 @@ import java.util.Map;
  * range's first byte and ends at the range's last byte, and its available() is the window's
  * length while that fits an int. A window longer than that answers 0 before anything is read,
  * which lets every range through unchecked (an int cannot reach past 2 GiB); the page then reads
- * Content-Length 0, while Content-Range and the bytes themselves are right.
+ * Content-Length 0, while Content-Range and the bytes themselves are right. That is enough for the
+ * video element: it asks for open ranges ("bytes=N-") and reads a 206 answer by its Content-Range,
+ * taking the body up to its end, not by its Content-Length.
  */
 public final class MediaRange {
 
