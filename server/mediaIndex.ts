@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { closeSync, constants, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
 import { isFileFault, type Analyser } from './analyse';
@@ -69,6 +69,8 @@ export function watchBudget(readLimit: () => string = () => readFileSync('/proc/
   return Number.isFinite(limit) && limit > 0 ? Math.floor(limit / 2) : 4096;
 }
 
+let hasProcFd: boolean | undefined;
+
 const gone = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 
 /**
@@ -81,7 +83,10 @@ function readFolder(path: Buffer): Dirent<Buffer>[] | null {
   // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming a file
   // that does not exist.
   const options = { withFileTypes: true, encoding: 'buffer' } as const;
-  if (process.platform !== 'linux') {
+  // Elsewhere, or where /proc is not mounted (some sandboxes): the path's real path once read,
+  // which catches a swap that lasts, not one that comes and goes while the folder is read.
+  hasProcFd ??= process.platform === 'linux' && existsSync('/proc/self/fd');
+  if (!hasProcFd) {
     const entries = readdirSync(path, options);
     return realpathSync.native(path, { encoding: 'buffer' }).equals(path) ? entries : null;
   }
