@@ -135,6 +135,7 @@ process.on('message', async ({ id, path, size, fsPath }) => {
   }
 });
 `;
+
 type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
 type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string; ofTheFile: boolean };
 

@@ -203,21 +203,21 @@ export function decodeCache(root: string, text: string, reader: CacheReader): Ca
 }
 
 /** Far more than any library's index needs (100,000 files take some 15 MB): anything larger is not ours. */
-export const maxCacheBytes = 256 << 20;
+const maxCacheBytes = 256 << 20;
 
 /**
- * Reads the saved index only if it is a regular file of at most `maxBytes`. Opened without
+ * Reads the saved index only if it is a regular file of at most `maxCacheBytes`. Opened without
  * blocking: a FIFO in its place would hold the start waiting for a writer, and a link to a
  * device would read on without end.
  */
-export async function readCache(file: string, root: string, reader: CacheReader, maxBytes = maxCacheBytes): Promise<CacheReading> {
+export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
   let text: string;
   try {
     const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) return { kind: 'unusable', reason: 'not a regular file' };
-      if (stats.size > maxBytes) return { kind: 'unusable', reason: `larger than ${maxBytes >> 20} MB` };
+      if (stats.size > maxCacheBytes) return { kind: 'unusable', reason: `larger than ${maxCacheBytes >> 20} MB` };
       // What the file held when it was opened: one that grows meanwhile is being written by another.
       const buffer = Buffer.alloc(stats.size);
       let length = 0;
