@@ -11,6 +11,22 @@ import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
 import './home_screen.css';
 
+// Drawn edge to edge (Android 15 and later), the page reaches under the system bars: the app bar's
+// black goes under the status bar with its toolbar below it, and the list keeps clear of the
+// navigation bar and of side cut-outs. Elsewhere the insets are 0.
+const barInsets = {
+  pt: 'env(safe-area-inset-top)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
+const listInsets = {
+  flex: 1,
+  overflowY: 'auto',
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
+
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
 
@@ -29,7 +45,7 @@ export function MyFileList() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={barInsets}>
         <Toolbar>
           <Typography variant="h6" component="h1">
             Tovi Player
@@ -91,7 +107,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label="Videos">
+    <Box ref={scrollRef} sx={listInsets} role="list" aria-label="Videos">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
