@@ -35,6 +35,13 @@ describe('drawn edge to edge, under the system bars', () => {
     const first = page.getByTestId('video-entry').first();
     await list.evaluate((el) => el.scrollTo(0, 0));
     expect((await first.boundingBox())!.y).toBeGreaterThanOrEqual(barBox.height);
+
+    // The player's rotate button keeps its 20 px from the free edge, below the status bar.
+    await first.click();
+    const rotate = page.getByRole('button', { name: 'Rotate' });
+    await rotate.waitFor();
+    expect(await rotate.boundingBox()).toMatchObject({ y: insets.top + 20, x: 412 - 20 - 40 });
+    await page.goBack();
     await cdp.detach();
   });
 });
