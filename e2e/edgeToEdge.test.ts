@@ -7,7 +7,7 @@ const insets = { top: 32, bottom: 48, left: 0, right: 0 };
 describe('drawn edge to edge, under the system bars', () => {
   const app = appForSuite();
 
-  it("keeps the list's app bar and its entries clear of the bars, the app bar's black behind the status bar", async () => {
+  it("keeps the list's app bar, its entries and the player's rotate button clear of the bars, the app bar's black behind the status bar", async () => {
     const { page } = app;
     // Short enough that the list scrolls.
     await page.setViewportSize({ width: 412, height: 420 });
