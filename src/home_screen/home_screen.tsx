@@ -11,21 +11,20 @@ import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
 import './home_screen.css';
 
-// Drawn edge to edge (Android 15 and later), the page reaches under the system bars: the app bar's
-// black goes under the status bar with its toolbar below it, and the list keeps clear of the
-// navigation bar and of side cut-outs. Elsewhere the insets are 0.
-const barInsets = {
-  pt: 'env(safe-area-inset-top)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const;
-const listInsets = {
-  flex: 1,
-  overflowY: 'auto',
+// Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
+// black, the app bar's colour, as the bars themselves are on older phones, so that their light
+// icons read on every side; the app bar's toolbar and the list stay clear of them. Elsewhere the
+// insets are 0.
+const pageSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: '#000000',
   pb: 'env(safe-area-inset-bottom)',
   pl: 'env(safe-area-inset-left)',
   pr: 'env(safe-area-inset-right)',
 } as const;
+const barSx = { pt: 'env(safe-area-inset-top)' } as const;
 
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
@@ -44,8 +43,8 @@ export function MyFileList() {
   }, [state]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={barInsets}>
+    <Box sx={pageSx}>
+      <AppBar position="static" sx={barSx}>
         <Toolbar>
           <Typography variant="h6" component="h1">
             Tovi Player
@@ -53,7 +52,7 @@ export function MyFileList() {
         </Toolbar>
       </AppBar>
       {state.files.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
           <Typography>Something went wrong</Typography>
         </Box>
       ) : (
@@ -107,7 +106,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 
   return (
-    <Box ref={scrollRef} sx={listInsets} role="list" aria-label="Videos">
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }} role="list" aria-label="Videos">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
