@@ -42,6 +42,9 @@ describe('the task label on Android', () => {
       await page.goBack();
       await page.getByTestId('video-entry').first().waitFor();
       expect(await labels()).toEqual(['', 'Video Demo']);
+      // A title change alone, with nothing else in the document changing, is followed too.
+      await page.evaluate(() => (document.title = 'Elsewhere'));
+      await expect.poll(labels).toEqual(['', 'Video Demo', 'Elsewhere']);
     } finally {
       await context.close();
     }
