@@ -84,7 +84,8 @@ describe('storage access on an Android phone', () => {
     const { plugin, loading, names } = phone(none);
     plugin.selected = [7];
     await vi.waitFor(() => expect(plugin.openDialogs).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Native turns pass; the dialog's answer is all the loading waits for.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(plugin.queries).toEqual([]);
     plugin.answerDialog(some);
     await expect(loading).resolves.toBe('loaded');
