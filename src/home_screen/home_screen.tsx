@@ -19,10 +19,9 @@ const pageSx = {
   height: '100%',
   display: 'flex',
   flexDirection: 'column',
-  bgcolor: '#000000',
-  pb: 'env(safe-area-inset-bottom)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
+  bgcolor: 'background.default',
+  border: 'solid #000000',
+  borderWidth: '0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
 } as const;
 const barSx = { pt: 'env(safe-area-inset-top)' } as const;
 
@@ -52,7 +51,7 @@ export function MyFileList() {
         </Toolbar>
       </AppBar>
       {state.files.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography>Something went wrong</Typography>
         </Box>
       ) : (
@@ -106,7 +105,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }} role="list" aria-label="Videos">
+    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label="Videos">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
