@@ -158,7 +158,7 @@ async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log 
       const bytes = buffer.subarray(0, size);
       const { bytesRead } = await file.handle.read(bytes, 0, size, position);
       if (bytesRead < size) {
-        log(`warning: ${JSON.stringify(file.name)} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
+        log(`warning: ${file.name} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
         res.destroy();
         return;
       }
@@ -184,7 +184,7 @@ export async function writeAnswer(res: ServerResponse, method: string, answer: A
     }
     // A read that fails (the disk, the file system) ends the connection, as a short file does.
     await streamFile(res, file, options).catch((error: unknown) => {
-      options.log(`warning: reading ${JSON.stringify(file.name)} failed while it was sent: ${(error as Error).message}`);
+      options.log(`warning: reading ${file.name} failed while it was sent: ${(error as Error).message}`);
       res.destroy();
     });
   } finally {

@@ -103,7 +103,7 @@ describe('a file cut short while it is sent', () => {
     expect(result.bytes).toBeLessThan(size);
     expect(result.afterCutMs).toBeLessThan(2000);
     expect(logged.filter((line) => line.startsWith('warning'))).toEqual([
-      `warning: ${JSON.stringify(long)} ended at byte ${32 << 20}, before the ${size} promised to a client; its answer was cut off`,
+      `warning: ${long} ended at byte ${32 << 20}, before the ${size} promised to a client; its answer was cut off`,
     ]);
   });
 });
