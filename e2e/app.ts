@@ -17,6 +17,17 @@ export function makeLibrary(files?: readonly string[]): { dir: string; remove: (
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * `url` as a client outside the browser reaches it (Playwright's request API, in Node): Node does
+ * not resolve *.localhost names, which the browser sends to loopback; the server answers the
+ * same at its listen address.
+ */
+export function outsideTheBrowser(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.hostname.endsWith('.localhost')) parsed.hostname = '127.0.0.1';
+  return parsed.href;
+}
+
 /** Collects the page's uncaught errors and console errors into `errors`. */
 export function watchPageErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (error) => errors.push(error.message));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
-import { samplesDir } from './app';
+import { outsideTheBrowser, samplesDir } from './app';
 import { findChromium } from './browser';
 
 /** The width and height a PNG's header gives. */
@@ -42,7 +42,7 @@ describe('installing as an app', () => {
       .toEqual([]);
 
     const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
-    const response = await page.request.get(href);
+    const response = await page.request.get(outsideTheBrowser(href));
     expect(response.headers()['content-type']).toBe('application/manifest+json');
     const manifest = (await response.json()) as {
       name: string;
@@ -54,7 +54,7 @@ describe('installing as an app', () => {
     expect(manifest).toMatchObject({ name: 'Tovi Player', display: 'standalone', theme_color: '#000000', background_color: '#ffffff' });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     for (const icon of manifest.icons) {
-      const image = await page.request.get(new URL(icon.src, href).href);
+      const image = await page.request.get(outsideTheBrowser(new URL(icon.src, href).href));
       expect(image.headers()['content-type']).toBe(icon.type);
       expect(pngSize(await image.body())).toBe(icon.sizes);
     }

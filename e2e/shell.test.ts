@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appForSuite } from './app';
+import { appForSuite, outsideTheBrowser } from './app';
 import { newPhoneContext } from './browser';
 
 const newestFirst = ['clip #1 100% ?é.mp4', 'landscape.mp4', 'portrait.webm', 'square.mp4', 'broken.mp4'];
@@ -152,10 +152,10 @@ describe('from start to the video list', () => {
     expect(await page.getByRole('heading', { name: 'No access' }).isVisible()).toBe(true);
     expect(await page.getByText('Tovi Player', { exact: true }).count()).toBe(0);
     // As the browser fetches the manifest: without the cookie.
-    const manifest = await page.request.get(`${app.origin}/manifest.webmanifest`);
+    const manifest = await page.request.get(outsideTheBrowser(`${app.origin}/manifest.webmanifest`));
     expect(manifest.status()).toBe(200);
     const { icons } = (await manifest.json()) as { icons: { src: string }[] };
-    for (const icon of icons) expect((await page.request.get(`${app.origin}${icon.src}`)).status()).toBe(200);
+    for (const icon of icons) expect((await page.request.get(outsideTheBrowser(`${app.origin}${icon.src}`))).status()).toBe(200);
     await context.close();
   });
 });
