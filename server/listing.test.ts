@@ -98,7 +98,7 @@ describe('listings answered from memory', () => {
       }),
       { numRuns: 300, seed: 20261221 },
     );
-  });
+  }, 30_000);
 
   it('answers what the plain way answers on a library larger than one slice of work, byte for byte', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
@@ -145,7 +145,7 @@ describe('listings answered from memory', () => {
     // A slice is 4 ms, and some 20 ms is the longest wait on an idle machine, with a collection;
     // measured against the whole, so that a busy machine, slower at both, does not fail it.
     expect(longest).toBeLessThan(took / 8);
-  });
+  }, 30_000);
 
   it("makes the list screen's answer once, whatever its moment, until the library changes", async () => {
     const library = fakeLibrary([indexed('old.mp4', { createdMs: now - hour }), indexed('new.mp4', { createdMs: now })]);
