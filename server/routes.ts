@@ -74,8 +74,9 @@ function checkGuard(guard: Guard, request: ServerRequest, context: ServerContext
 export async function answerRequest(request: ServerRequest, context: ServerContext, table: readonly Route[] = routes): Promise<Answer> {
   if (!context.hosts.has((request.headers.host ?? '').toLowerCase())) {
     // Not the Host header itself: it is the client's text, and may hold anything.
-    context.refusals.say('host', `refused ${nameOf(request.url.pathname)} for a host name that is not this server's`);
-    return textAnswer(421, 'Misdirected request: unknown Host');
+    context.refusals.say('host', `refused ${nameOf(request.url.pathname)} for a host name that is not this server's: open the address printed at start`);
+    // Also what a person sees who typed another name for this machine, such as localhost.
+    return textAnswer(421, 'Misdirected request: unknown Host. Open the address that the server printed.');
   }
   const path = request.url.pathname;
   const isApi = path.startsWith('/api/') || path === apiPaths.media;
