@@ -149,6 +149,8 @@ function written(res: ServerResponse, bytes: Buffer): Promise<boolean> {
  * times out.
  */
 async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log }: WriteOptions): Promise<void> {
+  // A client that leaves mid-answer shows as 'close' below; its socket's errors are no fault here.
+  res.on('error', () => {});
   let position = file.start;
   let buffer: Buffer | null = null;
   while (position <= file.end && !res.destroyed) {
