@@ -78,7 +78,8 @@ const oursOrigin = await new Promise<string>((done, fail) => {
   let out = '';
   ours.stdout?.on('data', (chunk: Buffer) => {
     out += chunk.toString();
-    const match = /ready: (http:\/\/[^/]+)/.exec(out);
+    // The listen address, printed after the browsers' *.localhost name, which Node does not resolve.
+    const match = /(http:\/\/127\.0\.0\.1:\d+)\/\?token=/.exec(out);
     if (match?.[1]) done(match[1]);
   });
   ours.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
