@@ -23,8 +23,9 @@ export async function startServerProcess(library: string, token: string, stderr:
     let out = '';
     server.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /ready: (http:\/\/[^/]+)/.exec(out);
-      if (match?.[1]) done(match[1]);
+      // The listen address, printed with the browsers' *.localhost name, which Node does not resolve.
+      const listen = [...out.matchAll(/(http:\/\/[^/\s]+)\/\?token=/g)].map((m) => m[1] as string).find((o) => !new URL(o).hostname.endsWith('.localhost'));
+      if (listen) done(listen);
     });
     server.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
