@@ -26,6 +26,8 @@ export interface ControlsViewController {
   };
   readonly isFullScreen: boolean;
   toggleFullScreen(): void;
+  /** Told of every entering and leaving of full screen. Answers the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The player view's shared controls-hidden value. */
@@ -130,6 +132,7 @@ interface Attachment {
   playback: ControlsPlayback;
   hidden: ControlsHiddenFlag;
   stopListening: () => void;
+  stopListeningToView: () => void;
 }
 
 /**
@@ -200,7 +203,13 @@ export class ControlsState implements ReadableStore<ControlsView> {
     if (current !== null && current.viewController === viewController && current.hidden === hidden) return;
     if (current !== null) this.dispose();
     const playback = viewController.playbackController;
-    this._attached = { viewController, playback, hidden, stopListening: playback.subscribe(this._onPlaybackChanged) };
+    this._attached = {
+      viewController,
+      playback,
+      hidden,
+      stopListening: playback.subscribe(this._onPlaybackChanged),
+      stopListeningToView: viewController.subscribe(this._onFullScreenChanged),
+    };
     this._snapshot = playback.value;
     if (playback.value.playing || viewController.settings.autoPlay) this.startHideTimer();
     if (viewController.settings.showControlsOnInitialize) {
@@ -217,6 +226,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
     const attached = this._attached;
     if (attached === null) return;
     attached.stopListening();
+    attached.stopListeningToView();
     this._attached = null;
     for (const handle of this._pendingHideTimers) this._timers.clearTimeout(handle);
     this._pendingHideTimers.clear();
@@ -423,6 +433,22 @@ export class ControlsState implements ReadableStore<ControlsView> {
     if (attached === null) return;
     this._snapshot = attached.playback.value;
     this._redraw();
+  };
+
+  /**
+   * Full screen entered or left. The embedded instance, covered meanwhile, missed what the other
+   * instance did to the shared flag, and a paused or parked video sends no notification that would
+   * redraw it: it redraws now. Back from full screen and shown over a playing video with no hide
+   * timer left (the full-screen instance took its timers with it), they hide in 3 s as after a tap.
+   */
+  private readonly _onFullScreenChanged = (): void => {
+    const attached = this._attached;
+    if (attached === null) return;
+    this._redraw();
+    const backShown = !attached.viewController.isFullScreen && !attached.hidden.value;
+    if (backShown && this._snapshot.playing && this._hideTimer === null && !this._seekDragActive) {
+      this.startHideTimer();
+    }
   };
 
   private _seekByKey(position: Micros): void {
