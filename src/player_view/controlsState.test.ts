@@ -623,6 +623,22 @@ describe('keyboard', () => {
     expect(playback.value.position).toBe(0);
   });
 
+  it('while the length is unknown, keys step ahead unlimited and End does nothing; the bar takes no seeks', async () => {
+    const { state, playback } = setupKeys({ initialised: true, durationUnknown: true, position: 3 * s, playing: true });
+    state.onKeyPress({ kind: 'seekBy', by: 5 * s });
+    state.onKeyPress({ kind: 'seekToEnd' });
+    playback.answerSeeks();
+    await settle();
+    // A point on a bar without a time line reads as 0: taken, it would jump back to the start.
+    state.onSeekTap(0);
+    state.onDragStart();
+    state.onDragMove(0);
+    state.onDragEnd();
+    await settle();
+    expect(playback.calls).toEqual([`seekTo ${8 * s}`]);
+    expect(playback.value.playing).toBe(true);
+  });
+
   it('seek keys do nothing before the video is ready, but still show the controls', () => {
     const { state, playback, hidden } = setupKeys({ playing: false });
     vi.advanceTimersByTime(3000);

@@ -100,6 +100,11 @@ function viewOf(playback: PlaybackValue, hidden: boolean, seekDragActive: boolea
   };
 }
 
+/** The seek bar maps points to times only on a video that is open and whose length is known. */
+function hasTimeLine(value: PlaybackValue): boolean {
+  return value.initialised && !value.durationUnknown;
+}
+
 function sameView(a: ControlsView, b: ControlsView): boolean {
   for (const key of Object.keys(a) as (keyof ControlsView)[]) if (a[key] !== b[key]) return false;
   return true;
@@ -385,7 +390,8 @@ export class ControlsState implements ReadableStore<ControlsView> {
         this._seekByKey(0);
         break;
       case 'seekToEnd':
-        this._seekByKey(attached.playback.value.duration);
+        // No end to go to while the length is unknown.
+        if (!attached.playback.value.durationUnknown) this._seekByKey(attached.playback.value.duration);
         break;
       default:
         break;
@@ -397,16 +403,19 @@ export class ControlsState implements ReadableStore<ControlsView> {
     this.onViewTap();
   }
 
-  /** Finger down on the seek bar, at the time under it. */
+  /**
+   * Finger down on the seek bar, at the time under it. While the length is unknown the bar has
+   * no time line to point into (every point would read as 0), and it takes no seeks.
+   */
   onSeekTap(time: Micros): void {
     const playback = this._attached?.playback;
-    if (playback === undefined || !playback.value.initialised) return;
+    if (playback === undefined || !hasTimeLine(playback.value)) return;
     void playback.seekTo(time);
   }
 
   onDragStart(): void {
     const playback = this._attached?.playback;
-    if (playback === undefined || !playback.value.initialised) return;
+    if (playback === undefined || !hasTimeLine(playback.value)) return;
     this._wasPlayingBeforeDrag = playback.value.playing;
     if (this._wasPlayingBeforeDrag) void playback.pause();
     this._seekDragActive = true;
@@ -454,7 +463,9 @@ export class ControlsState implements ReadableStore<ControlsView> {
   private _seekByKey(position: Micros): void {
     const playback = this._attached?.playback;
     if (playback === undefined || !playback.value.initialised) return;
-    const target = Math.min(Math.max(position, 0), playback.value.duration);
+    const { duration, durationUnknown } = playback.value;
+    // Steps ahead while the length is unknown are the service's to limit.
+    const target = durationUnknown ? Math.max(position, 0) : Math.min(Math.max(position, 0), duration);
     this._keySeekTarget = target;
     const answered = (): void => {
       if (this._keySeekTarget === target) this._keySeekTarget = null;
