@@ -59,6 +59,6 @@ describe('the splash on the real clock', () => {
     const shown = starts.map((times) => times.listShown - times.firstPaint);
     // Never earlier than two seconds.
     for (const time of shown) expect(time).toBeGreaterThanOrEqual(1990);
-    expect(Math.min(...shown)).toBeLessThan(2000 + 150);
+    expect(Math.min(...shown), `on screen ${shown.join(', ')} ms`).toBeLessThan(2000 + 100);
   }, 120_000);
 });
