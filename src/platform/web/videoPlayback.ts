@@ -33,7 +33,7 @@ type Ranges = [number, number][];
  * it the video opens with its length unknown, and the length follows once the browser has read
  * that far.
  */
-export const lengthProbeMs = 1000;
+const lengthProbeMs = 1000;
 
 /** A time past the end of any video: a seek there makes Chromium read on to the true end. */
 const beyondAnyEnd = 1e101;
