@@ -55,8 +55,10 @@ async function videoState(page: Page): Promise<{ paused: boolean; currentTime: n
   }));
 }
 
+/** The controls in front (the full-screen page's while it is open) are shown, not faded out. */
 async function controlsShown(page: Page): Promise<boolean> {
-  return (await page.getByRole('button', { name: 'Options' }).count()) === 1;
+  const controls = page.locator('.tovi-controls').last();
+  return (await controls.count()) === 1 && !(await controls.evaluate((el) => el.classList.contains('is-hidden')));
 }
 
 /** What has focus: its accessible label or role, "body" when focus has dropped to the page. */

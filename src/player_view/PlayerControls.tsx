@@ -11,7 +11,7 @@ import { useStore } from '../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
-import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
+import { announcementOf, ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
 import { OptionsSheet } from './OptionsSheet';
 import { usePlayerView } from './PlayerViewContext';
 import { SeekBar } from './SeekBar';
@@ -51,7 +51,7 @@ export function PlayerControls() {
           (close) => <SpeedChooser speeds={speeds} current={current} onChoose={close} />,
           'Playback speed',
         ),
-      afterSheets: () => focus.returnToOptions(() => state.onViewTap()),
+      afterSheets: () => focus.returnToOptions(() => state.showIfHidden()),
     };
     const state = new ControlsState({ sheets, hasKeyboardFocus: focus.hasKeyboardFocus });
     return { state, sheetHost: host, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
@@ -75,13 +75,24 @@ export function PlayerControls() {
     `${hidden} ${centreHidden} ${view.buffering} ${view.error} ${fullScreen}`,
   );
 
+  // In the page before anything is said, and kept across the error display's change of the
+  // controls, so that screen readers take each change of its text as news.
+  const live = (
+    <div key="live" className="tovi-visually-hidden" role="status">
+      {announcementOf(view)}
+    </div>
+  );
+
   if (view.error) {
     return (
-      <div className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
-        <div className="tovi-error" role="img" aria-label="Playback error">
-          <ErrorIcon sx={errorIconSx} />
+      <>
+        {live}
+        <div key="controls" className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
+          <div className="tovi-error" role="img" aria-label="Playback error">
+            <ErrorIcon sx={errorIconSx} />
+          </div>
         </div>
-      </div>
+      </>
     );
   }
 
@@ -89,7 +100,9 @@ export function PlayerControls() {
 
   return (
     <>
+      {live}
       <div
+        key="controls"
         ref={setRoot}
         // Takes the focus that would drop to the page when a focused control hides or goes away;
         // named, so that a screen reader says where focus went.
@@ -116,8 +129,6 @@ export function PlayerControls() {
         ) : (
           <div
             className="tovi-tap-area tovi-controls-layer"
-            aria-hidden={hidden}
-            inert={hidden}
             onClick={(event) => {
               stop(event);
               state.onTapAreaTap();
@@ -127,8 +138,6 @@ export function PlayerControls() {
               type="button"
               className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
               aria-label={centreLabel}
-              aria-hidden={centreHidden}
-              inert={centreHidden}
               onClick={(event) => {
                 stop(event);
                 state.onCentreButton();
@@ -138,7 +147,7 @@ export function PlayerControls() {
             </button>
           </div>
         )}
-        <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
+        <div className="tovi-options tovi-controls-layer">
           <IconButton
             ref={setOptionsButton}
             aria-label="Options"
@@ -153,8 +162,6 @@ export function PlayerControls() {
         </div>
         <div
           className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
-          aria-hidden={hidden}
-          inert={hidden}
         >
           <div className="tovi-bar-row">
             <span>
@@ -185,7 +192,7 @@ export function PlayerControls() {
       </div>
       {/* Beside the controls, not inside them: events in a sheet bubble up the component tree, and
           taps on a sheet must not count as taps on the player. */}
-      <BottomSheetOutlet host={sheetHost} />
+      <BottomSheetOutlet key="sheets" host={sheetHost} />
     </>
   );
 }

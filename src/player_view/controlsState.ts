@@ -115,6 +115,16 @@ function sameFrame(a: ControlsFrame, b: ControlsFrame): boolean {
   return true;
 }
 
+/**
+ * What the controls' polite live region says: what a listener cannot see for themselves, and
+ * nothing otherwise. A change of it is what gets announced.
+ */
+export function announcementOf(frame: Pick<ControlsFrame, 'error' | 'buffering'>): string {
+  if (frame.error) return 'Playback error';
+  if (frame.buffering) return 'Buffering';
+  return '';
+}
+
 /** The position as the controls show it. */
 export interface ShownPosition {
   readonly text: string;
@@ -382,9 +392,14 @@ export class ControlsState implements ReadableStore<ControlsView> {
     }
   }
 
-  /** Keyboard focus moved onto one of the controls: a tap that shows them. */
+  /** Focus moved onto one of the controls by the keyboard or a screen reader: a tap that shows them. */
   onKeyboardFocusIn(): void {
     this.onViewTap();
+  }
+
+  /** A tap for the view-wide handler, only if the controls are hidden. */
+  showIfHidden(): void {
+    if (this._attached?.hidden.value === true) this.onViewTap();
   }
 
   /** Finger down on the seek bar, at the time under it. */
