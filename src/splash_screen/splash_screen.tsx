@@ -30,6 +30,7 @@ export function SplashScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         bgcolor: '#ffffff',
