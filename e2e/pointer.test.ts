@@ -1,0 +1,100 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appForSuite } from './app';
+import { newPhoneContext } from './browser';
+
+function eventually<T>(read: () => Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
+/** A desktop browser window: a mouse, no touch screen. */
+function newDesktopContext(browser: Browser, width = 1280, height = 800): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width, height } });
+}
+
+/**
+ * Opens the player for `file` on Playwright's clock (time moves only when the test says), and
+ * waits until it plays with the controls shown.
+ */
+async function openPlaying(page: Page, url: string, file: string): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(url);
+  await page.clock.runFor(2000);
+  const entry = page.getByRole('button', { name: file });
+  await entry.waitFor({ timeout: 15_000 });
+  await entry.click();
+  const controls = page.locator('.tovi-controls');
+  for (let step = 0; (await controls.count()) === 0; step++) {
+    if (step > 5000) throw new Error('the player did not appear');
+    await page.clock.runFor(1);
+  }
+  await page.clock.runFor(200);
+  await eventually(() => playing(page)).toBe(true);
+}
+
+function playing(page: Page): Promise<boolean> {
+  return page.locator('video').last().evaluate((video: HTMLVideoElement) => !video.paused);
+}
+
+async function controlsShown(page: Page): Promise<boolean> {
+  return page.locator('.tovi-controls').last().evaluate((el) => !el.classList.contains('is-hidden'));
+}
+
+/** The label of the control under a point of the page, or what is there. */
+function controlAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      const hit = document.elementFromPoint(px!, py!);
+      const control = hit?.closest('button, [role="slider"]');
+      return control?.getAttribute('aria-label') ?? hit?.className.toString() ?? 'nothing';
+    },
+    [x, y],
+  );
+}
+
+describe('pointers: fingers and a mouse', () => {
+  const app = appForSuite(['landscape.mp4']);
+  let context: BrowserContext;
+  let page: Page;
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function open(make: () => Promise<BrowserContext>): Promise<void> {
+    context = await make();
+    page = await context.newPage();
+    app.watch(page);
+    await openPlaying(page, app.url, 'landscape.mp4');
+  }
+
+  it('on a touch screen, Options, Full screen and every speed row take a 48 px finger, drawn as before', async () => {
+    await open(() => newPhoneContext(app.browser));
+    const options = (await page.getByRole('button', { name: 'Options' }).boundingBox())!;
+    const fullScreen = (await page.getByRole('button', { name: 'Full screen' }).boundingBox())!;
+    const seek = (await page.getByRole('slider', { name: 'Seek' }).boundingBox())!;
+    // The buttons themselves, and so their icons and ripples, keep their size.
+    expect([options.width, options.height, fullScreen.width, fullScreen.height]).toEqual([40, 40, 40, 40]);
+
+    const right = options.x + options.width;
+    const bottom = options.y + options.height;
+    expect(await controlAt(page, options.x - 6, options.y + 4)).toBe('Options');
+    expect(await controlAt(page, right - 4, bottom + 6)).toBe('Options');
+    // Not towards the rotate button, 20 px in from the same corner.
+    expect(await controlAt(page, options.x - 6, bottom + 6)).not.toBe('Options');
+
+    const middle = fullScreen.x + fullScreen.width / 2;
+    expect(await controlAt(page, fullScreen.x - 3, fullScreen.y - 7)).toBe('Full screen');
+    expect(await controlAt(page, fullScreen.x + fullScreen.width + 3, fullScreen.y + 20)).toBe('Full screen');
+    // The seek bar keeps its whole row.
+    expect(await controlAt(page, middle, seek.y + 1)).toBe('Seek');
+
+    await page.getByRole('button', { name: 'Options' }).tap();
+    for (const row of await page.getByRole('menuitem').all()) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.getByRole('menuitem', { name: 'Playback speed' }).tap();
+    const speeds = await page.getByRole('menuitemradio').all();
+    expect(speeds).toHaveLength(8);
+    for (const row of speeds) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  });
+});
