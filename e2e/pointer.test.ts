@@ -97,4 +97,77 @@ describe('pointers: fingers and a mouse', () => {
     expect(speeds).toHaveLength(8);
     for (const row of speeds) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(48);
   });
+
+  /** A point of the picture clear of every control: halfway across, a quarter down. */
+  async function pictureSpot(): Promise<{ x: number; y: number }> {
+    const box = (await page.locator('.tovi-controls').last().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 4 };
+  }
+
+  const fullScreenPage = () => page.locator('.full-screen-page');
+
+  it('with a mouse, a click on the picture plays or pauses and a double-click toggles full screen', async () => {
+    await open(() => newDesktopContext(app.browser));
+    const spot = await pictureSpot();
+    await page.mouse.click(spot.x, spot.y);
+    await eventually(() => playing(page)).toBe(false);
+    expect(await controlsShown(page)).toBe(true);
+    await page.mouse.click(spot.x, spot.y);
+    await eventually(() => playing(page)).toBe(true);
+
+    // Hidden controls too: the click goes to the picture.
+    await page.clock.runFor(3000);
+    expect(await controlsShown(page)).toBe(false);
+    await page.mouse.click(spot.x, spot.y);
+    await eventually(() => playing(page)).toBe(false);
+    expect(await controlsShown(page)).toBe(true);
+    await page.mouse.click(spot.x, spot.y);
+    await eventually(() => playing(page)).toBe(true);
+
+    // Its two clicks play and pause back to where they were.
+    await page.mouse.dblclick(spot.x, spot.y);
+    await fullScreenPage().waitFor();
+    await page.clock.runFor(300);
+    await eventually(() => playing(page)).toBe(true);
+    const inFullScreen = await pictureSpot();
+    await page.mouse.dblclick(inFullScreen.x, inFullScreen.y);
+    await fullScreenPage().waitFor({ state: 'detached' });
+    await eventually(() => playing(page)).toBe(true);
+  });
+
+  it('with a finger, taps keep the tap rules: a double tap is two taps, not full screen', async () => {
+    await open(() => newPhoneContext(app.browser));
+    const spot = await pictureSpot();
+    // Shown and playing: the first tap keeps them up, the next hides them; neither pauses.
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.touchscreen.tap(spot.x, spot.y);
+    expect(await controlsShown(page)).toBe(false);
+    await page.clock.runFor(500);
+    expect(await fullScreenPage().count()).toBe(0);
+    expect(await playing(page)).toBe(true);
+    // Hidden: a tap shows them and does not pause.
+    await page.touchscreen.tap(spot.x, spot.y);
+    expect(await controlsShown(page)).toBe(true);
+    expect(await playing(page)).toBe(true);
+  });
+
+  it('a mouse over the seek bar shows the time under it; a finger shows none', async () => {
+    await open(() => newDesktopContext(app.browser));
+    const label = page.locator('.tovi-seek-hover');
+    const seek = (await page.getByRole('slider', { name: 'Seek' }).boundingBox())!;
+    await page.mouse.move(seek.x + seek.width * 0.5, seek.y + seek.height / 2);
+    await eventually(() => label.textContent()).toBe('00:02');
+    await page.mouse.move(seek.x + seek.width * 0.95, seek.y + seek.height / 2);
+    await eventually(() => label.textContent()).toBe('00:04');
+    // Pointing only: the video plays on where it was.
+    expect(await playing(page)).toBe(true);
+    await page.mouse.move(seek.x + seek.width / 2, seek.y - 60);
+    await eventually(() => label.count()).toBe(0);
+    await context.close();
+
+    await open(() => newPhoneContext(app.browser));
+    const bar = (await page.getByRole('slider', { name: 'Seek' }).boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width * 0.5, bar.y + bar.height / 2);
+    expect(await page.locator('.tovi-seek-hover').count()).toBe(0);
+  });
 });

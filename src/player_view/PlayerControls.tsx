@@ -5,7 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../navigation';
 import { useStore } from '../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
@@ -25,6 +25,19 @@ const errorIconSx = { fontSize: 42, color: '#fff', display: 'block' } as const;
 function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
+
+/**
+ * Whether a click came from a mouse. A browser that sends clicks as pointer events says so
+ * itself; otherwise the pointer that last went down tells.
+ */
+function isMouseClick(event: MouseEvent, lastPointerType: string): boolean {
+  const native: Partial<PointerEvent> = event.nativeEvent;
+  const type = typeof native.pointerType === 'string' && native.pointerType !== '' ? native.pointerType : lastPointerType;
+  return type === 'mouse';
+}
+
+/** Parts of the controls where a click is not one on the picture: the controls and the bars. */
+const notPicture = 'button, [role="slider"], .tovi-bar';
 
 function PositionText({ state }: { state: ControlsState }) {
   const position = useStore(state, state.getShownPosition);
@@ -56,6 +69,8 @@ export function PlayerControls() {
     const state = new ControlsState({ sheets, hasKeyboardFocus: focus.hasKeyboardFocus });
     return { state, sheetHost: host, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
   });
+
+  const lastPointerType = useRef('');
 
   useEffect(() => {
     state.attach(viewController, controlsHidden);
@@ -110,10 +125,22 @@ export function PlayerControls() {
         role="group"
         aria-label="Player controls"
         className={hidden ? (view.playing ? 'tovi-controls is-hidden hides-pointer' : 'tovi-controls is-hidden') : 'tovi-controls'}
-        // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
+        onPointerDownCapture={(event) => {
+          lastPointerType.current = event.pointerType;
+        }}
+        // Taps no element took for itself: anywhere while hidden, or on text without an action while
+        // shown. A mouse click on the picture rather plays or pauses, as on a desktop player.
         onClick={(event) => {
+          if (isMouseClick(event, lastPointerType.current) && !(event.target instanceof Element && event.target.closest(notPicture))) {
+            state.onPictureClick();
+            return;
+          }
           if (!hidden && event.target === event.currentTarget) return;
           state.onViewTap();
+        }}
+        onDoubleClick={(event) => {
+          if (lastPointerType.current !== 'mouse' || (event.target instanceof Element && event.target.closest(notPicture))) return;
+          state.onPictureDoubleClick();
         }}
         onPointerMove={(event) => {
           // Hovering, not dragging the seek bar with a button held.
@@ -131,7 +158,8 @@ export function PlayerControls() {
             className="tovi-tap-area tovi-controls-layer"
             onClick={(event) => {
               stop(event);
-              state.onTapAreaTap();
+              if (isMouseClick(event, lastPointerType.current)) state.onPictureClick();
+              else state.onTapAreaTap();
             }}
           >
             <button

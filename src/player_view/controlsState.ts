@@ -316,6 +316,21 @@ export class ControlsState implements ReadableStore<ControlsView> {
     void this.togglePlayPause();
   }
 
+  /**
+   * A mouse click on the picture, where no control takes it: plays or pauses, as the centre
+   * button does. A finger's tap there keeps the tap rules.
+   */
+  onPictureClick(): void {
+    if (this._snapshot.errorDescription !== null) return;
+    void this.togglePlayPause();
+  }
+
+  /** A mouse double-click on the picture: full screen on or off, as the full-screen button. */
+  onPictureDoubleClick(): void {
+    if (this._snapshot.errorDescription !== null) return;
+    this.onFullScreenButton();
+  }
+
   onFullScreenButton(): void {
     const attached = this._attached;
     if (attached === null) return;
