@@ -170,4 +170,34 @@ describe('pointers: fingers and a mouse', () => {
     await page.touchscreen.tap(bar.x + bar.width * 0.5, bar.y + bar.height / 2);
     expect(await page.locator('.tovi-seek-hover').count()).toBe(0);
   });
+
+  it('on a wide window with a mouse the sheets open as menus beside ⋮; a phone, even turned, keeps its sheets', async () => {
+    await open(() => newDesktopContext(app.browser, 1920, 1000));
+    const button = (await page.getByRole('button', { name: 'Options' }).boundingBox())!;
+    const besideButton = async (name: string) => {
+      const menu = (await page.getByRole('dialog', { name }).boundingBox())!;
+      expect(menu.width).toBeLessThan(400);
+      expect(Math.abs(menu.x + menu.width - (button.x + button.width))).toBeLessThan(20);
+      expect(Math.abs(menu.y - (button.y + button.height))).toBeLessThan(20);
+    };
+    await page.getByRole('button', { name: 'Options' }).click();
+    await page.getByRole('menuitem', { name: 'Playback speed' }).waitFor();
+    await besideButton('Options');
+    await page.getByRole('menuitem', { name: 'Playback speed' }).click();
+    await page.getByRole('menuitemradio', { name: '2.0' }).waitFor();
+    await besideButton('Playback speed');
+    await page.getByRole('menuitemradio', { name: '2.0' }).click();
+    await eventually(() => page.locator('video').last().evaluate((video: HTMLVideoElement) => video.playbackRate)).toBe(2);
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+
+    await open(() => newPhoneContext(app.browser));
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
+    await page.clock.runFor(400);
+    const sheet = (await page.getByRole('dialog', { name: 'Options' }).boundingBox())!;
+    expect(sheet.width).toBe(915);
+    expect(sheet.y + sheet.height).toBeCloseTo(412, 0);
+  });
 });

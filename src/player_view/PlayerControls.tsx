@@ -57,12 +57,14 @@ export function PlayerControls() {
           host,
           (close) => <OptionsSheet options={options} onChoose={close} />,
           'Options',
+          focus.optionsButton,
         ),
       showSpeedChooser: (speeds, current) =>
         showModalBottomSheet<number>(
           host,
           (close) => <SpeedChooser speeds={speeds} current={current} onChoose={close} />,
           'Playback speed',
+          focus.optionsButton,
         ),
       afterSheets: () => focus.returnToOptions(() => state.showIfHidden()),
     };

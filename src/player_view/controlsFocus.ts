@@ -43,6 +43,11 @@ export class ControlsFocus {
     this._optionsButton = element;
   };
 
+  /** The options button, beside which the sheets open as menus on a wide window. */
+  get optionsButton(): HTMLElement | null {
+    return this._optionsButton;
+  }
+
   /** The root, while its page is the one in front (a full-screen page covers the embedded view). */
   get reachableRoot(): HTMLElement | null {
     const root = this._root;
