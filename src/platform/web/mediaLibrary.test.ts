@@ -23,13 +23,13 @@ describe('requests the media server refuses', () => {
     const { library, onRefused } = setup(status);
     await expect(library.listAlbums({ kinds: ['video'], hasAll: true, onlyAll: true, filter })).resolves.toEqual([]);
     await expect(library.listAssets(album, 0, 1)).rejects.toThrow(String(status));
-    await expect(library.fileOf('7')).rejects.toThrow(String(status));
+    await expect(library.fileOf('7', { original: false })).rejects.toThrow(String(status));
     expect(onRefused).toHaveBeenCalledTimes(3);
   });
 
   it.each([404, 503])('%i is no refusal', async (status) => {
     const { library, onRefused } = setup(status);
-    await library.fileOf('7').catch(() => null);
+    await library.fileOf('7', { original: false }).catch(() => null);
     await library.listAssets(album, 0, 1).catch(() => null);
     expect(onRefused).not.toHaveBeenCalled();
   });
