@@ -189,6 +189,15 @@ describe('pointers: fingers and a mouse', () => {
     await page.getByRole('menuitemradio', { name: '2.0' }).click();
     await eventually(() => page.locator('video').last().evaluate((video: HTMLVideoElement) => video.playbackRate)).toBe(2);
     await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    // By keyboard, a menu as the sheets are: focus on its first row, Escape closes, focus back on ⋮.
+    await page.getByRole('button', { name: 'Options' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Options' }).waitFor();
+    await eventually(() => page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toBe('Playback speed');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(400);
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Options');
     await context.close();
 
     await open(() => newPhoneContext(app.browser));
