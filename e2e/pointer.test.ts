@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
+import { animationsSettled, prepareAxe, seriousViolations } from './axe';
 import { newPhoneContext } from './browser';
 
 function eventually<T>(read: () => Promise<T>) {
@@ -66,6 +67,7 @@ describe('pointers: fingers and a mouse', () => {
     context = await make();
     page = await context.newPage();
     app.watch(page);
+    await prepareAxe(page);
     await openPlaying(page, app.url, 'landscape.mp4');
   }
 
@@ -183,6 +185,9 @@ describe('pointers: fingers and a mouse', () => {
     await page.getByRole('button', { name: 'Options' }).click();
     await page.getByRole('menuitem', { name: 'Playback speed' }).waitFor();
     await besideButton('Options');
+    await page.clock.runFor(400);
+    await animationsSettled(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('menuitem', { name: 'Playback speed' }).click();
     await page.getByRole('menuitemradio', { name: '2.0' }).waitFor();
     await besideButton('Playback speed');
