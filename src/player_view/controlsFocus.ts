@@ -78,7 +78,7 @@ export class ControlsFocus {
     return timeStamp - this._lastPressAt > pressFocusMs;
   }
 
-  /** Focus that has dropped to the page, or sits on something hidden or covered, comes to the root. */
+  /** Focus that has dropped to the page, or sits on something covered (by the full-screen page), comes to the root. */
   keep(): void {
     const root = this.reachableRoot;
     if (root === null) return;
