@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin, SystemBars } from '@capacitor/core';
+import { registerPlugin, SystemBars } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenOrientation, type OrientationType } from '@capawesome/capacitor-screen-orientation';
@@ -15,11 +15,13 @@ import { localMediaAddress } from './videoPlayback';
 /** The platform of the Android app: Capacitor plugins, and the WebView's video element for playback. */
 export function createAndroidPlatform(): Platform {
   const videoLibrary = registerPlugin<VideoLibraryPlugin>('VideoLibrary');
+  const mediaLibrary = createAndroidMediaLibrary(videoLibrary);
   return {
     permissions: createAndroidPermissions(videoLibrary),
-    mediaLibrary: createAndroidMediaLibrary(videoLibrary),
+    mediaLibrary,
     videoPlayback: createWebVideoPlayback({
-      sourceOf: (uri) => localMediaAddress(uri, (path) => Capacitor.convertFileSrc(path)),
+      // The page is served from the app's own origin, where MediaWebViewClient answers videos.
+      sourceOf: (uri) => localMediaAddress(uri, (path) => mediaLibrary.idOf(path), window.location.origin),
     }),
     systemUi: createAndroidSystemUi({
       systemBars: SystemBars,
