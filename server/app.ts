@@ -9,6 +9,7 @@ import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answ
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
+import { printable } from './printable';
 import { answerRequest } from './routes';
 import { wireAssetType } from '../wire/mediaServer';
 
@@ -29,6 +30,8 @@ export interface ServerOptions {
   concurrency?: number;
   /** Limits for slow and idle clients (ms). */
   timeouts?: Partial<Timeouts>;
+  /** Stops a start under way: what the first index has analysed is saved, and the start fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface Timeouts {
@@ -123,7 +126,7 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
 
 /** Serves the app, the library API and the library's files; resolves once listening and indexed. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? ((line: string) => process.stderr.write(`${printable(line)}\n`));
   const host = options.host ?? '127.0.0.1';
   const token = options.token ?? newToken();
   if (!isUsableToken(token)) {
@@ -185,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     context.index = await MediaIndex.build(options.library, {
       analyser,
       log,
+      ...(options.signal ? { signal: options.signal } : {}),
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
     context.listings = new Listings(context.index);
