@@ -175,8 +175,12 @@ const noAccessPage = `<!doctype html>
 function refusePage(request: ServerRequest, context: ServerContext, why: string): Answer {
   // Never the token.
   if (request.method === 'GET') context.refusals.say(`page ${why}`, `refused a browser ${why}: open the address printed at start, with its token`);
+  return noAccessAnswer(403);
+}
+
+export function noAccessAnswer(status: number): Answer {
   return {
-    status: 403,
+    status,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(noAccessPage), 'Cache-Control': 'no-store' },
     body: noAccessPage,
   };
