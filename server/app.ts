@@ -29,6 +29,11 @@ export interface ServerOptions {
   concurrency?: number;
   /** Limits for slow and idle clients (ms). */
   timeouts?: Partial<Timeouts>;
+  /**
+   * Resolve once listening, before the first index is built: library requests made meanwhile wait
+   * for it (for a while). Default false: resolve once indexed.
+   */
+  serveWhileIndexing?: boolean;
 }
 
 export interface Timeouts {
@@ -47,6 +52,8 @@ export interface RunningServer {
   /** `origin` + '/?token=...': the address to open. */
   url: string;
   token: string;
+  /** Settles when the first index is built; rejects when it cannot be (the server is closed then). */
+  indexed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -179,26 +186,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await analyser.close();
   };
 
-  try {
+  const buildIndex = async () => {
     log(`indexing ${options.library}`);
     const startedAt = Date.now();
-    context.index = await MediaIndex.build(options.library, {
+    const index = await MediaIndex.build(options.library, {
       analyser,
       log,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    context.listings = new Listings(context.index);
-    // While the browser shows its splash: the first listing is then quick too.
-    const { listings } = context;
-    setImmediate(() => listings.prepare());
-    const videos = context.index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
-    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
-  } catch (error) {
+    // Before any request sees the index: the first listing is then quick too.
+    const listings = new Listings(index);
+    listings.prepare();
+    context.index = index;
+    context.listings = listings;
+    const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
+    log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
+  };
+  const indexed = buildIndex().catch(async (error: unknown) => {
     await close();
     throw error;
-  }
+  });
+  context.indexed = indexed;
+  if (options.serveWhileIndexing) indexed.catch(() => {});
+  else await indexed;
   // Only once started: a start that fails says one thing, why it failed.
   if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
 
-  return { origin, url: `${origin}/?token=${token}`, token, close };
+  return { origin, url: `${origin}/?token=${token}`, token, indexed, close };
 }

@@ -147,7 +147,15 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
 
   let server: RunningServer;
   try {
-    server = await startServer({ library, host, port, ...(token ? { token } : {}), log: (line) => process.stderr.write(`tovi: ${line}\n`) });
+    // The address goes out at once; a tab opened during the first index gets the list when it ends.
+    server = await startServer({
+      library,
+      host,
+      port,
+      ...(token ? { token } : {}),
+      log: (line) => process.stderr.write(`tovi: ${line}\n`),
+      serveWhileIndexing: true,
+    });
   } catch (error) {
     if (error instanceof StartError) fail(error.portInUse ? `${error.message}; --port 0 picks a free one` : error.message);
     throw error;
@@ -167,4 +175,9 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
   process.on('SIGTERM', stop);
   process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
   if (open) openInBrowser(server.url);
+  server.indexed.catch((error: unknown) => {
+    if (error instanceof StartError) fail(error.message);
+    process.stderr.write(`tovi: could not index the library: ${(error as Error).message}\n`);
+    process.exit(1);
+  });
 }

@@ -23,9 +23,11 @@ interface CliOptions {
   whenReady?: (child: ReturnType<typeof spawn>) => void;
   /** Stopped with SIGTERM once its terminal output says this. */
   stopOn?: RegExp;
+  /** Called with all its terminal output so far, at each piece. */
+  onStderr?: (text: string) => void;
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn }: CliOptions = {}): Promise<Run> {
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, onStderr }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
     // Node itself, not the tsx script: a test may leave the browser opener off PATH.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
@@ -37,6 +39,7 @@ function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn }:
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
+      onStderr?.(stderr);
       if (stopOn?.test(stderr)) child.kill('SIGTERM');
     });
     child.on('error', fail);
@@ -118,10 +121,30 @@ describe('serving', () => {
     }
   });
 
+  it('prints the address before the first index ends', async () => {
+    const fixture = await makeFixture(['landscape.mp4', 'portrait.webm']);
+    try {
+      let indexedBeforeAddress: boolean | undefined;
+      let stderrSoFar = '';
+      const run = await cli(['--port', '0', '--library', fixture.library], {
+        whenReady: () => {
+          indexedBeforeAddress ??= /indexed \d+ files in/.test(stderrSoFar);
+        },
+        stopOn: /indexed 2 files in/,
+        onStderr: (text) => (stderrSoFar = text),
+      });
+      expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+      expect(indexedBeforeAddress).toBe(false);
+      expect(run.stderr).toMatch(/indexed 2 files in/);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
   it('says beside the count that a library holds no videos', async () => {
     const fixture = await makeFixture(['photo.png', 'tone.m4a']);
     try {
-      const run = await cli(['--port', '0', '--library', fixture.library], { whenReady: (child) => child.kill('SIGTERM') });
+      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /indexed 2 files in/ });
       expect(run.stderr).toMatch(/^tovi: indexed 2 files in [\d.]+ s, none of them a video: the list will be empty$/m);
     } finally {
       await fixture.remove();
