@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { turned } from '../server/testing/turned';
 import { cacheDir } from './common';
 
 const perFolder = 250;
@@ -30,20 +31,10 @@ function baseClip(index: number): Buffer {
   if (!existsSync(file)) {
     const part = `${file}.part.${base.extension}`;
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...base.args, '-metadata', 'creation_time=2024-01-01T00:00:00Z', part]);
-    if (base.extension === 'mov') writeFileSync(part, turnedAQuarter(readFileSync(part)));
+    if (base.extension === 'mov') writeFileSync(part, turned(readFileSync(part), 90));
     renameSync(part, file);
   }
   return readFileSync(file);
-}
-
-/** The clip with its (only) track's matrix set to a quarter turn clockwise. */
-function turnedAQuarter(clip: Buffer): Buffer {
-  const at = clip.indexOf('tkhd');
-  if (at < 0 || clip[at + 4] !== 0) throw new Error('no version-0 tkhd in the clip');
-  const matrix = at + 44;
-  const height = clip.readUInt32BE(matrix + 40) >>> 16;
-  [0, 0x10000, 0, -0x10000, 0, 0, height * 0x10000, 0, 0x40000000].forEach((value, i) => clip.writeInt32BE(value, matrix + 4 * i));
-  return clip;
 }
 
 /**

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedHosts, isUsableToken, newToken, originOf } from './access';
 import { createAnalyser } from './analyse';
+import { withContainerHeaders } from './containerHeader';
 import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
@@ -142,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
   const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log };
-  const analyser = await createAnalyser({ concurrency: options.concurrency });
+  const analyser = withContainerHeaders(await createAnalyser({ concurrency: options.concurrency }));
 
   const server = createServer(
     {
