@@ -123,7 +123,8 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   const child: ChildProcess = spawn(
     process.execPath,
     // With the young-generation limit `npm start` gives it (see package.json).
-    ['--max-semi-space-size=2', join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
+    // TOVI_BENCH_SERVER: another build's bundle, to measure it in the same way (a before and after).
+    ['--max-semi-space-size=2', process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
     {
       cwd: repoRoot,
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { Analyser, ContentInfo } from './analyse';
 import { wireAssetType as AssetType } from '../wire/mediaServer';
 
@@ -379,37 +378,48 @@ async function matroska(read: ReadAt, size: number, head: Buffer): Promise<Conte
 // --- The analyser with the header reader in front ------------------------------------------------
 
 /** Opens as the full analyser's workers do: a FIFO or device swapped in must not block the open. */
-async function openRegular(path: string | Buffer): Promise<FileHandle | null> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  if ((await handle.stat()).isFile()) return handle;
-  await handle.close();
+function openRegular(path: string | Buffer): number | null {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  if (fstatSync(fd).isFile()) return fd;
+  closeSync(fd);
   return null;
 }
+
+/** Milliseconds of header reading before the event loop gets a turn. */
+const sliceMs = 10;
 
 /**
  * `full` with the container header read first: files the header tells all about never reach the
  * full analyser; the rest (and any file the header reader cannot open) go to it as before.
+ *
+ * The reads are synchronous: a header in the page cache takes microseconds to read, where a round
+ * trip through the I/O pool costs tens for each of open, stat, read and close, and a first index
+ * of a large library is made of little else. The event loop gets a turn every few milliseconds.
  */
 export function withContainerHeaders(full: Analyser): Analyser {
+  let sliceStart = performance.now();
   return {
     async analyse(path, size, fsPath) {
-      let handle: FileHandle | null = null;
+      if (performance.now() - sliceStart > sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      let fd: number | null = null;
       let info: ContentInfo | null = null;
       try {
-        handle = await openRegular(fsPath ?? path);
-        if (handle !== null) {
-          const opened = handle;
+        fd = openRegular(fsPath ?? path);
+        if (fd !== null) {
+          const opened = fd;
           info = await readContainerHeader(async (offset, length) => {
-            const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
-            const { bytesRead } = await opened.read(buffer, 0, buffer.length, offset);
-            return buffer.subarray(0, bytesRead);
+            const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
+            return buffer.subarray(0, readSync(opened, buffer, 0, buffer.length, offset));
           }, size);
         }
       } catch {
         // Whatever went wrong here, the full analyser says it the way it always has.
         info = null;
       } finally {
-        await handle?.close().catch(() => {});
+        if (fd !== null) closeSync(fd);
       }
       return info ?? full.analyse(path, size, fsPath);
     },
