@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedHosts, isUsableToken, newToken, originOf } from './access';
-import { createAnalyser } from './analyse';
+import { createAnalyser, type Analyser } from './analyse';
 import { withContainerHeaders } from './containerHeader';
 import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
@@ -35,6 +35,8 @@ export interface ServerOptions {
    * for it (for a while). Default false: resolve once indexed.
    */
   serveWhileIndexing?: boolean;
+  /** The full analyser to use (tests hold one back); default: a new one. Closed with the server. */
+  analyser?: Analyser;
 }
 
 export interface Timeouts {
@@ -44,9 +46,11 @@ export interface Timeouts {
   requestMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
+  /** A library request made during the first index waits this long for it, then is told to ask again. */
+  indexWaitMs: number;
 }
 
-const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, indexWaitMs: 10_000 };
 
 export interface RunningServer {
   origin: string;
@@ -142,8 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appRoot = await realpath(appDir).catch(() => null);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
 
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log };
-  const analyser = withContainerHeaders(await createAnalyser({ concurrency: options.concurrency }));
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log, indexWaitMs: timeouts.indexWaitMs };
+  const analyser = withContainerHeaders(options.analyser ?? (await createAnalyser({ concurrency: options.concurrency })));
 
   const server = createServer(
     {

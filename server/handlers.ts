@@ -23,6 +23,8 @@ export interface ServerContext {
   listings: Listings | null;
   /** Settles when the first index is built (or has failed); absent when it was built before listening. */
   indexed?: Promise<unknown>;
+  /** How long a library request made during the first index waits for it (ms); default `indexWaitMs`. */
+  indexWaitMs?: number;
   /** Real path of the built app; null when there is none. */
   appRoot: string | null;
   /** Lines for the terminal (never the token). */
@@ -36,8 +38,8 @@ export function hasAccess(request: ServerRequest, context: ServerContext): boole
 }
 
 /**
- * How long a request made during the first index waits for it. Bounded, so that a long index
- * holds no connection for minutes; the answer then says when to ask again.
+ * How long a request made during the first index waits for it, unless the server says otherwise.
+ * Bounded, so that a long index holds no connection for minutes; the answer then says when to ask again.
  */
 export const indexWaitMs = 10_000;
 
@@ -50,7 +52,7 @@ async function indexedIn(context: ServerContext): Promise<void> {
   await Promise.race([
     context.indexed.catch(() => {}),
     new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, indexWaitMs);
+      timer = setTimeout(resolve, context.indexWaitMs ?? indexWaitMs);
     }),
   ]);
   clearTimeout(timer);
