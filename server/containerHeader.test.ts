@@ -57,7 +57,7 @@ async function made(name: string, args: string[]): Promise<string> {
 }
 
 function readerOf(bytes: Buffer): ReadAt {
-  return async (offset, length) => bytes.subarray(offset, offset + length);
+  return (offset, length) => bytes.subarray(offset, offset + length);
 }
 
 let analyser: Analyser;
@@ -97,7 +97,7 @@ describe('the container header reader', () => {
 
   it.each(Object.entries(recipes))('answers %s alone only where it can tell it all', async (name, [, plain]) => {
     const bytes = await readFile(clips.get(name)!);
-    const info = await readContainerHeader(readerOf(bytes), bytes.length);
+    const info = readContainerHeader(readerOf(bytes), bytes.length);
     expect(info === null ? 'left to the full analyser' : 'read from the header').toBe(plain ? 'read from the header' : 'left to the full analyser');
   });
 
@@ -106,7 +106,7 @@ describe('the container header reader', () => {
       ...[90, 180, 270].map((degrees) => clips.get(`turned-${degrees}.mov`)!)];
     for (const name of paths) {
       const bytes = await readFile(name);
-      expect({ name, read: (await readContainerHeader(readerOf(bytes), bytes.length)) !== null }).toEqual({ name, read: true });
+      expect({ name, read: (readContainerHeader(readerOf(bytes), bytes.length)) !== null }).toEqual({ name, read: true });
     }
   });
 
@@ -115,16 +115,16 @@ describe('the container header reader', () => {
       const whole = await readFile(clips.get(name)!);
       // Cut at every length, and one byte of each header box changed at a time, within the
       // first 2 KiB: no answer that the whole file would not give, and no throw.
-      const good = await readContainerHeader(readerOf(whole), whole.length);
+      const good = readContainerHeader(readerOf(whole), whole.length);
       for (let length = 0; length < Math.min(whole.length, 2048); length += 7) {
         const cut = whole.subarray(0, length);
-        const info = await readContainerHeader(readerOf(cut), whole.length);
+        const info = readContainerHeader(readerOf(cut), whole.length);
         expect(info === null || JSON.stringify(info) === JSON.stringify(good)).toBe(true);
       }
       for (let at = 0; at < Math.min(whole.length, 2048); at += 3) {
         const changed = Buffer.from(whole);
         changed[at] = changed[at]! ^ 0xff;
-        await expect(readContainerHeader(readerOf(changed), changed.length)).resolves.not.toThrow();
+        expect(() => readContainerHeader(readerOf(changed), changed.length)).not.toThrow();
       }
     }
   });
@@ -145,7 +145,7 @@ describe('files the header reader leaves alone', () => {
     ['nothing', () => Buffer.alloc(0)],
   ])('%s', async (_, bytes) => {
     const file = bytes();
-    expect(await readContainerHeader(readerOf(file), Math.max(file.length, 2 ** 40))).toBeNull();
+    expect(readContainerHeader(readerOf(file), Math.max(file.length, 2 ** 40))).toBeNull();
   });
 
   it('sends a FIFO and a file it cannot open to the full analyser, which refuses them as before', async () => {

@@ -10,8 +10,11 @@ import { wireAssetType as AssetType } from '../wire/mediaServer';
  * the full analyser takes the file.
  */
 
-/** Reads `length` bytes at `offset` (fewer at the end of the file). */
-export type ReadAt = (offset: number, length: number) => Promise<Buffer>;
+/**
+ * Reads `length` bytes at `offset` (fewer at the end of the file). What it answers for offset 0
+ * may be a buffer of the caller's that the next file's reading takes over: nothing read is kept.
+ */
+export type ReadAt = (offset: number, length: number) => Buffer;
 
 /** The first read: enough for the whole header of a small clip, and for the top of any file. */
 const headLength = 64 * 1024;
@@ -31,11 +34,11 @@ const notPlain = (): never => {
   throw new NotPlain();
 };
 
-export async function readContainerHeader(read: ReadAt, size: number): Promise<ContentInfo | null> {
+export function readContainerHeader(read: ReadAt, size: number): ContentInfo | null {
   try {
-    const head = await read(0, Math.min(size, headLength));
-    if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return await matroska(read, size, head);
-    if (head.length >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return await mp4(read, size, head);
+    const head = read(0, Math.min(size, headLength));
+    if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return matroska(read, size, head);
+    if (head.length >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return mp4(read, size, head);
     return null;
   } catch (error) {
     if (error instanceof NotPlain || error instanceof RangeError) return null;
@@ -87,12 +90,12 @@ const plainUserText = new Set(['\u00a9too', '\u00a9swr', '\u00a9xyz', 'hdlr', 'f
 const userDataHolders = new Set(['udta', 'meta', 'ilst']);
 
 /** The moov box's content, read from where the top-level walk finds it. */
-async function moovOf(read: ReadAt, size: number, head: Buffer): Promise<Buffer> {
+function moovOf(read: ReadAt, size: number, head: Buffer): Buffer {
   let moov: Buffer | null = null;
   let at = 0;
   for (let count = 0; at < size; count++) {
     if (count > 64) notPlain();
-    const header = at + 16 <= head.length ? head.subarray(at, at + 16) : await read(at, 16);
+    const header = at + 16 <= head.length ? head.subarray(at, at + 16) : read(at, 16);
     if (header.length < 8) notPlain();
     let length = header.readUInt32BE(0);
     let headerLength = 8;
@@ -108,7 +111,7 @@ async function moovOf(read: ReadAt, size: number, head: Buffer): Promise<Buffer>
     if (length < headerLength || at + length > size || !plainTopLevel.has(type)) notPlain();
     if (type === 'moov') {
       if (moov !== null || length > maxHeaderBytes) notPlain();
-      moov = at + length <= head.length ? head.subarray(at + headerLength, at + length) : await read(at + headerLength, length - headerLength);
+      moov = at + length <= head.length ? head.subarray(at + headerLength, at + length) : read(at + headerLength, length - headerLength);
       if (moov.length !== length - headerLength) notPlain();
     }
     at += length;
@@ -143,8 +146,8 @@ function rotationOf(buffer: Buffer, matrixAt: number): number {
   return notPlain();
 }
 
-async function mp4(read: ReadAt, size: number, head: Buffer): Promise<ContentInfo> {
-  const moov = await moovOf(read, size, head);
+function mp4(read: ReadAt, size: number, head: Buffer): ContentInfo {
+  const moov = moovOf(read, size, head);
   const top = boxesIn(moov, 0, moov.length);
   if (only(top, 'mvex')) notPlain(); // fragmented: the header holds no length
   const mvhd = one(top, 'mvhd');
@@ -287,7 +290,7 @@ function checkTags(buffer: Buffer, start: number, end: number): void {
   if (buffer.subarray(start, end).includes('DATE')) notPlain();
 }
 
-async function matroska(read: ReadAt, size: number, head: Buffer): Promise<ContentInfo> {
+function matroska(read: ReadAt, size: number, head: Buffer): ContentInfo {
   const ebml = elementAt(head, 0);
   if (ebml.end === null || ebml.end > head.length) notPlain();
   const segment = elementAt(head, ebml.end!);
@@ -322,10 +325,10 @@ async function matroska(read: ReadAt, size: number, head: Buffer): Promise<Conte
   if (!info || !tracks) notPlain();
   if (tagsAt !== null && !sawTags) {
     if (tagsAt >= size) notPlain();
-    const top = await read(tagsAt, 16);
+    const top = read(tagsAt, 16);
     const tags = elementAt(top, 0);
     if (tags.id !== ids.tags || tags.end === null || tags.end > headLength) notPlain();
-    const body = await read(tagsAt, tags.end!);
+    const body = read(tagsAt, tags.end!);
     if (body.length !== tags.end) notPlain();
     checkTags(body, tags.start, tags.end!);
   }
@@ -398,6 +401,9 @@ const sliceMs = 10;
  */
 export function withContainerHeaders(full: Analyser): Analyser {
   let sliceStart = performance.now();
+  // One buffer for every file's first read: a large first index allocates little else, and the
+  // reading of one file is done before the next begins.
+  const head = Buffer.allocUnsafe(headLength);
   return {
     async analyse(path, size, fsPath) {
       if (performance.now() - sliceStart > sliceMs) {
@@ -410,9 +416,10 @@ export function withContainerHeaders(full: Analyser): Analyser {
         fd = openRegular(fsPath ?? path);
         if (fd !== null) {
           const opened = fd;
-          info = await readContainerHeader(async (offset, length) => {
-            const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
-            return buffer.subarray(0, readSync(opened, buffer, 0, buffer.length, offset));
+          info = readContainerHeader((offset, length) => {
+            const wanted = Math.max(0, Math.min(length, size - offset));
+            const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
+            return buffer.subarray(0, readSync(opened, buffer, 0, wanted, offset));
           }, size);
         }
       } catch {
