@@ -7,6 +7,10 @@ const config = {
   appId: 'app.tovi.player',
   appName: 'Tovi Player',
   webDir: 'dist',
+  plugins: {
+    // Light bar icons: the list's app bar and the player, under the bars from Android 15 on, are black.
+    SystemBars: { style: 'DARK' },
+  },
 };
 
 export default config;

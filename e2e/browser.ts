@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The system Chromium: CHROMIUM_PATH when set, else `chromium` (or a sibling name) on PATH. */
 export function findChromium(): string {
@@ -40,4 +40,18 @@ export async function launchBrowser(): Promise<Browser> {
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   const { defaultBrowserType: _unused, ...phone } = devices['Pixel 7']!;
   return browser.newContext({ ...phone });
+}
+
+/** The colour drawn at one point of the page, as [r, g, b]. */
+export async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
 }

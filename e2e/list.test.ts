@@ -5,24 +5,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplesDir, startApp, type AppSession } from './app';
 import { animationsSettled, seriousViolations } from './axe';
-import { newPhoneContext } from './browser';
+import { newPhoneContext, pixelAt } from './browser';
 
 const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
 const clips = Array.from({ length: 40 }, (_, i) => `clip ${String(i + 1).padStart(2, '0')}.mp4`);
-
-/** The colour drawn at one point of the page, as [r, g, b]. */
-async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png.toString('base64'));
-}
 
 describe('the video list', () => {
   const library = mkdtempSync(join(tmpdir(), 'tovi-library-'));

@@ -48,19 +48,31 @@ describe('content analysis of the samples', () => {
     const path = fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url));
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 3, width: 0, height: 0, duration: expect.closeTo(0.5, 0) });
   });
+
+  it('takes the length of a live-written WebM, with no duration and no cues, from its last cluster', async () => {
+    // 3 s of VP8 and Opus at 64x48, made once with ffmpeg writing to a pipe as a live stream:
+    // -f lavfi -i testsrc=size=64x48:rate=15 -f lavfi -i sine=r=48000 -t 3 -c:v libvpx -b:v 20k
+    // -c:a libopus -b:a 6k -live 1 -cluster_time_limit 1000 -f webm pipe:1
+    const path = fileURLToPath(new URL('./testing/live.webm', import.meta.url));
+    expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 2, width: 64, height: 48, duration: expect.closeTo(3, 1) });
+  });
 });
 
 type Job = { id: number; path: string; size: number };
 
 /**
- * Stands in for an analysis worker thread. It answers each file with a video's tracks, except
- * files named "stuck*" (never answered), and dies at start when told to.
+ * What a fake worker does with a file, by the file's name and how many times it was posted:
+ * 'answer' with a video's tracks, 'stall' (never answer), 'die' (the process is killed: it exits
+ * with no answer), or answer an error, of the file's content or not.
  */
+type Behaviour = 'answer' | 'stall' | 'die' | { error: string; ofTheFile: boolean };
+
+/** Stands in for an analysis worker process; dies at start when told to. */
 class FakeWorker extends EventEmitter {
   readonly jobs: string[] = [];
   terminated = false;
   constructor(
-    private readonly onJob: (path: string) => void,
+    private readonly onJob: (path: string) => Behaviour,
     dieAtStart: boolean,
   ) {
     super();
@@ -68,9 +80,18 @@ class FakeWorker extends EventEmitter {
   }
   postMessage(job: Job) {
     this.jobs.push(job.path);
-    this.onJob(job.path);
-    if (this.terminated || job.path.includes('stuck')) return;
-    queueMicrotask(() => this.emit('message', { id: job.id, tracks: [{ '@type': 'General' }, { '@type': 'Video', Width: 320, Height: 180 }] }));
+    const behaviour = this.onJob(job.path);
+    if (this.terminated || behaviour === 'stall') return;
+    // A killed process reports its exit, possibly twice over ('error' and 'exit'), and no answer.
+    if (behaviour === 'die') {
+      queueMicrotask(() => {
+        this.emit('exit', 137);
+        this.emit('error', new Error('killed'));
+      });
+      return;
+    }
+    const answer = behaviour === 'answer' ? { id: job.id, tracks: [{ '@type': 'General' }, { '@type': 'Video', Width: 320, Height: 180 }] } : { id: job.id, ...behaviour };
+    queueMicrotask(() => this.emit('message', answer));
   }
   async terminate() {
     this.terminated = true;
@@ -78,18 +99,29 @@ class FakeWorker extends EventEmitter {
   }
 }
 
-function fakeWorkers({ dieAtStart = false } = {}) {
+/** Files named "stuck*" stall; `behave` decides the rest. */
+function fakeWorkers({ dieAtStart = false, behave = (_path: string, _try: number): Behaviour => 'answer' } = {}) {
   const started: FakeWorker[] = [];
+  const tries = new Map<string, number>();
   let reachedStuck = () => {};
   const stuckPosted = new Promise<void>((resolve) => (reachedStuck = resolve));
+  const onJob = (path: string): Behaviour => {
+    const n = (tries.get(path) ?? 0) + 1;
+    tries.set(path, n);
+    if (path.includes('stuck')) {
+      reachedStuck();
+      return 'stall';
+    }
+    return behave(path, n);
+  };
   const startWorker = () => {
     // A bound here keeps a runaway respawn loop from hanging the test run.
     if (started.length > 100) throw new Error('respawned without end');
-    const worker = new FakeWorker((path) => path.includes('stuck') && reachedStuck(), dieAtStart);
+    const worker = new FakeWorker(onJob, dieAtStart);
     started.push(worker);
     return worker;
   };
-  return { started, startWorker, stuckPosted };
+  return { started, startWorker, stuckPosted, tries };
 }
 
 describe('analysis workers', () => {
@@ -99,7 +131,7 @@ describe('analysis workers', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  it('give up a file that never finishes with one warning, and the index goes on to the next file', async () => {
+  it('try a stalled file once more in a fresh worker, then give it up as no fault of the file, and go on to the next file', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fixture = await makeFixture([]);
     cleanups.push(fixture.remove);
@@ -111,26 +143,48 @@ describe('analysis workers', () => {
     const analyser = await createAnalyser({ concurrency: 1, timeoutMs: 30_000, startWorker });
     cleanups.push(() => analyser.close());
     const log: string[] = [];
-    const built = MediaIndex.build(fixture.library, { analyser, log: (l) => log.push(l) });
+    const built = MediaIndex.build(fixture.library, { analyser, log: (l) => log.push(l), cacheFile: null, watchFolder: null });
 
     await stuckPosted;
     vi.advanceTimersByTime(29_999);
     expect(started).toHaveLength(1);
     vi.advanceTimersByTime(1);
+    expect(started).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
     const index = await built;
 
-    expect(log.filter((l) => l.startsWith('warning'))).toEqual([expect.stringMatching(/stuck\.mp4: analysis timed out$/)]);
+    expect(log.filter((l) => l.startsWith('warning'))).toEqual([expect.stringMatching(/could not analyse .*stuck\.mp4 for now \(analysis timed out\)/)]);
     expect(index.albums().all.files.map((f) => f.relativePath)).toEqual(['later/next.mp4']);
     expect(started.map((w) => [w.terminated, w.jobs.map((p) => p.slice(fixture.library.length + 1))])).toEqual([
+      [true, ['stuck.mp4']],
       [true, ['stuck.mp4']],
       [false, ['later/next.mp4']],
     ]);
     // Once idle, the workers end and leave no timer behind; the next file starts one again.
     vi.advanceTimersByTime(2000);
-    expect(started.map((w) => w.terminated)).toEqual([true, true]);
+    expect(started.map((w) => w.terminated)).toEqual([true, true, true]);
     expect(vi.getTimerCount()).toBe(0);
     await expect(analyser.analyse('again.mp4', 1)).resolves.toMatchObject({ typeInt: 2 });
-    expect(started).toHaveLength(3);
+    expect(started).toHaveLength(4);
+    await index.close();
+  });
+
+  const locked = { error: "EACCES: permission denied, open 'x.mp4'", ofTheFile: false };
+  const damaged = { error: 'unexpected end of the box', ofTheFile: true };
+  it.each<[string, (path: string, n: number) => Behaviour, number, { ofTheFile: boolean } | null]>([
+    ['killed once: it takes a second try', (_, n) => (n === 1 ? 'die' : 'answer'), 2, null],
+    ['refused once (EACCES): it takes a second try', (_, n) => (n === 1 ? locked : 'answer'), 2, null],
+    ['killed every time: it fails after two tries, as no fault of the file', () => 'die', 2, { ofTheFile: false }],
+    ['refused every time: the same', () => locked, 2, { ofTheFile: false }],
+    ["one that fails on what the file holds: the file's own failure, at once", () => damaged, 1, { ofTheFile: true }],
+  ])('take a file whose worker is %s', async (_, behave, tries, failure) => {
+    const workers = fakeWorkers({ behave });
+    const analyser = await createAnalyser({ concurrency: 2, startWorker: workers.startWorker });
+    cleanups.push(() => analyser.close());
+    const [first] = await Promise.allSettled([analyser.analyse('a.mp4', 1)]);
+    expect(workers.tries.get('a.mp4')).toBe(tries);
+    if (failure) expect(first).toMatchObject({ status: 'rejected', reason: expect.objectContaining(failure) });
+    else expect(first).toMatchObject({ status: 'fulfilled', value: { typeInt: 2 } });
   });
 
   it('start workers only for the files waiting, up to the limit', async () => {
@@ -144,7 +198,7 @@ describe('analysis workers', () => {
     expect(started).toHaveLength(3);
   });
 
-  it('give a dead worker no more files, and stop replacing workers that die at start', async () => {
+  it('give a dead worker no more files, and stop replacing workers that die at start for a while', async () => {
     const healthy = fakeWorkers();
     const analyser = await createAnalyser({ concurrency: 2, startWorker: healthy.startWorker });
     cleanups.push(() => analyser.close());
@@ -158,8 +212,16 @@ describe('analysis workers', () => {
     const failing = fakeWorkers({ dieAtStart: true });
     const doomed = await createAnalyser({ concurrency: 2, startWorker: failing.startWorker });
     cleanups.push(() => doomed.close());
-    await expect(doomed.analyse('a.mp4', 1)).rejects.toThrow('the analyser did not load');
-    await expect(doomed.analyse('b.mp4', 1)).rejects.toThrow('the analyser did not load');
-    expect(failing.started.length).toBeLessThan(10);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 10; i++) await expect(doomed.analyse(`v${i}.mp4`, 1)).rejects.toThrow('the analyser did not load');
+    const spawned = failing.started.length;
+    expect(spawned).toBeLessThan(10);
+    // What broke it may pass: half a minute on, a file starts workers again.
+    vi.advanceTimersByTime(29_999);
+    await expect(doomed.analyse('again.mp4', 1)).rejects.toThrow('the analyser did not load');
+    expect(failing.started).toHaveLength(spawned);
+    vi.advanceTimersByTime(1);
+    await expect(doomed.analyse('later.mp4', 1)).rejects.toThrow('the analyser did not load');
+    expect(failing.started.length).toBeGreaterThan(spawned);
   });
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { wireAssetType as AssetType } from '../wire/mediaServer';
+import { matroskaDuration } from './matroskaEnd';
 
 /** What the file's content says about it. */
 export interface ContentInfo {
@@ -86,33 +87,49 @@ export interface Analyser {
  * the raw track list; what it means is decided here.
  */
 const workerSource = `
-const parentPort = { on: (event, listener) => process.on(event, listener), postMessage: (answer) => process.send(answer) };
-const workerData = { module: process.argv[1] };
-// Orphaned by a server that died: nothing more will come.
+// Ends quietly once the server is gone (it died, or stopped): nothing more will come, and an
+// answer would only fail on a closed channel.
 process.on('disconnect', () => process.exit(0));
+const send = (answer) => {
+  if (!process.connected) process.exit(0);
+  process.send(answer, (error) => error && process.exit(0));
+};
 const { constants } = require('node:fs');
 const { open } = require('node:fs/promises');
 const { pathToFileURL } = require('node:url');
-const ready = import(pathToFileURL(workerData.module).href).then((m) => {
+const ready = import(pathToFileURL(process.argv[1]).href).then((m) => {
   const factory = typeof m.default === 'function' ? m.default : m.default.default ?? m.mediaInfoFactory;
   return factory({ format: 'object', chunkSize: 64 * 1024 });
 });
-parentPort.on('message', async ({ id, path, size, fsPath }) => {
+// Out of memory is the machine's state, not the file's (WebAssembly's own memory or the process's).
+const outOfMemory = (error) => error instanceof RangeError || /\\bOOM\\b|out of memory|enlarge memory|allocation failed/i.test(String((error && error.message) || error));
+process.on('message', async ({ id, path, size, fsPath }) => {
   let handle;
+  // Only an error of the analyser while it reads a file that reads well says something of the file.
+  let reading = false;
+  let readFailed = false;
   try {
     const mediaInfo = await ready;
     // Not blocking: a FIFO or device swapped in for the file must not wait in open() for a writer,
     // which would hold a thread of the process's file-system pool for good.
     handle = await open(fsPath ? Buffer.from(fsPath) : path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
+    reading = true;
     const result = await mediaInfo.analyzeData(size, async (length, offset) => {
-      const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-      return buffer.subarray(0, bytesRead);
+      try {
+        const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+        return buffer.subarray(0, bytesRead);
+      } catch (error) {
+        readFailed = true;
+        throw error;
+      }
     });
-    parentPort.postMessage({ id, tracks: (result.media && result.media.track) || [] });
+    // The analyser may answer from what it read before a read failed: that is not the whole file.
+    if (readFailed) throw new Error('the file could not be read to its end');
+    send({ id, tracks: (result.media && result.media.track) || [] });
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+    send({ id, error: String((error && error.message) || error), ofTheFile: reading && !readFailed && !outOfMemory(error) });
   } finally {
     if (handle) await handle.close().catch(() => {});
   }
@@ -120,7 +137,25 @@ parentPort.on('message', async ({ id, path, size, fsPath }) => {
 `;
 
 type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
-type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string };
+type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string; ofTheFile: boolean };
+
+/**
+ * Why a file was not analysed. `ofTheFile`: the analyser read the whole file and failed on what it
+ * holds, so another try fails the same way while the file stays as it is. Anything else (a worker
+ * killed or stalled, an analyser that does not start or runs out of memory, a file that cannot be
+ * opened or read now) says nothing about the file: it is worth another try.
+ */
+export class AnalysisError extends Error {
+  constructor(
+    message: string,
+    readonly ofTheFile: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether a failure may be kept as the file's own, to be tried again only once the file changes. */
+export const isFileFault = (error: unknown): boolean => error instanceof AnalysisError && error.ofTheFile;
 
 /** What the analyser needs of a worker; tests hand in fakes. */
 export interface AnalysisWorker {
@@ -151,6 +186,9 @@ function startAnalysisWorker(): AnalysisWorker {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // Paths that are not UTF-8 travel as bytes, which the default JSON channel would turn into objects.
     serialization: 'advanced',
+    // A group of its own: Ctrl+C in the terminal reaches the server alone, which then stops its
+    // workers itself, rather than each worker dying on its own in the middle of a file.
+    detached: true,
   });
   const worker: AnalysisWorker = {
     on(event: 'message' | 'error' | 'exit', listener: (value: never) => void) {
@@ -172,9 +210,21 @@ function startAnalysisWorker(): AnalysisWorker {
   return worker;
 }
 
+/** A live-written Matroska or WebM file has no duration in its header: its last cluster tells it. */
+function needsMatroskaEnd(tracks: readonly Track[], info: ContentInfo): boolean {
+  if (info.duration > 0 || (info.typeInt !== AssetType.video && info.typeInt !== AssetType.audio)) return false;
+  const format = tracks.find((t) => t['@type'] === 'General')?.Format;
+  return format === 'WebM' || format === 'Matroska';
+}
+
+/** Tries per file in workers of their own before a failure that is not the file's is handed on. */
+const triesPerFile = 2;
+/** How long files are refused at once once workers keep dying at start. */
+const brokenForMs = 30_000;
+
 export async function createAnalyser(options: AnalyserOptions = {}): Promise<Analyser> {
   const { concurrency = defaultConcurrency(), timeoutMs = 30_000, idleMs = 2000, startWorker = startAnalysisWorker } = options;
-  const pending = new Map<number, { resolve: (info: ContentInfo) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { job: Job; tries: number; resolve: (tracks: Track[]) => void; reject: (error: AnalysisError) => void }>();
   const queue: Job[] = [];
   const workers = new Set<AnalysisWorker>();
   const idle: AnalysisWorker[] = [];
@@ -187,11 +237,20 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
   // all (the analyser does not load): past a few, they are no longer replaced.
   let deathsInARow = 0;
   const maxDeathsInARow = 2 * concurrency + 2;
-  let broken: Error | null = null;
+  let broken: AnalysisError | null = null;
+  let brokenAt = 0;
 
-  const fail = (id: number, error: Error) => {
-    pending.get(id)?.reject(error);
+  /** Fails the file, or, for a failure that is not the file's, queues it for a fresh worker while it has tries left. */
+  const fail = (id: number, error: AnalysisError) => {
+    const waiter = pending.get(id);
+    if (!waiter) return;
+    waiter.tries++;
+    if (!error.ofTheFile && !closed && !broken && waiter.tries < triesPerFile) {
+      queue.unshift(waiter.job);
+      return;
+    }
     pending.delete(id);
+    waiter.reject(error);
   };
   const dispatch = () => {
     while (!closed && !broken && workers.size < concurrency && queue.length > idle.length) spawn();
@@ -199,7 +258,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
       const worker = idle.pop() as AnalysisWorker;
       const job = queue.shift() as Job;
       // A parser caught in a loop never answers; without a limit it would hold up the index for good.
-      const timer = setTimeout(() => retire(worker, new Error('analysis timed out'), true), timeoutMs);
+      const timer = setTimeout(() => retire(worker, new AnalysisError('analysis timed out', false), true), timeoutMs);
       busyWith.set(worker, { id: job.id, timer });
       worker.postMessage(job);
     }
@@ -222,28 +281,29 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
    * queued starts a fresh worker unless `replace` is false and none is left: then the analyser is
    * broken for all.
    */
-  const retire = (worker: AnalysisWorker, error: Error, replace: boolean) => {
+  const retire = (worker: AnalysisWorker, error: AnalysisError, replace: boolean) => {
     if (!workers.delete(worker)) return;
     const at = idle.indexOf(worker);
     if (at >= 0) idle.splice(at, 1);
     const job = busyWith.get(worker);
     busyWith.delete(worker);
+    worker.terminate().catch(() => {});
+    if (!replace && workers.size === 0 && !closed) {
+      broken = error;
+      brokenAt = Date.now();
+    }
     if (job) {
       clearTimeout(job.timer);
       fail(job.id, error);
     }
-    worker.terminate().catch(() => {});
     if (closed) return;
-    if (!replace && workers.size === 0) {
-      broken = error;
-      for (const queued of queue.splice(0)) fail(queued.id, error);
-    }
+    if (broken) for (const queued of queue.splice(0)) fail(queued.id, broken);
     dispatch();
   };
-  const died = (worker: AnalysisWorker, error: Error) => {
+  const died = (worker: AnalysisWorker, message: string) => {
     if (!workers.has(worker)) return;
     deathsInARow++;
-    retire(worker, error, deathsInARow <= maxDeathsInARow);
+    retire(worker, new AnalysisError(message, false), deathsInARow <= maxDeathsInARow);
   };
   const spawn = () => {
     const worker = startWorker();
@@ -254,33 +314,44 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
       deathsInARow = 0;
       // An analyser that failed on a file may be left aborted: the next file gets a fresh one.
       if (answer.error !== undefined) {
-        retire(worker, new Error(answer.error), true);
+        retire(worker, new AnalysisError(answer.error, answer.ofTheFile), true);
         return;
       }
       clearTimeout(job.timer);
       busyWith.delete(worker);
       idle.push(worker);
-      pending.get(answer.id)?.resolve(describe(answer.tracks));
+      pending.get(answer.id)?.resolve(answer.tracks);
       pending.delete(answer.id);
       dispatch();
     });
-    // A worker that died (the analyser aborted on a hostile file) fails its file and is replaced.
-    worker.on('error', (error) => died(worker, error));
-    worker.on('exit', (code) => died(worker, new Error(`the analysis worker stopped (exit code ${code})`)));
+    // A worker that died (killed, or the analyser aborted) fails its file and is replaced.
+    worker.on('error', (error) => died(worker, error.message));
+    worker.on('exit', (code) => died(worker, `the analysis worker stopped (exit code ${code})`));
     workers.add(worker);
     idle.push(worker);
   };
+  const tracksOf = (job: Job) =>
+    new Promise<Track[]>((resolve, reject) => {
+      pending.set(job.id, { job, tries: 0, resolve, reject });
+      queue.push(job);
+      dispatch();
+    });
 
   return {
-    analyse(path, size, fsPath) {
-      if (closed) return Promise.reject(new Error('the analyser is closed'));
-      if (broken) return Promise.reject(broken);
+    async analyse(path, size, fsPath) {
+      if (closed) throw new AnalysisError('the analyser is closed', false);
+      // What broke it may pass (memory short for a while): a later pass tries workers again.
+      if (broken) {
+        if (Date.now() - brokenAt < brokenForMs) throw broken;
+        broken = null;
+        deathsInARow = 0;
+      }
       const id = nextId++;
-      return new Promise<ContentInfo>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        queue.push(fsPath ? { id, path, size, fsPath } : { id, path, size });
-        dispatch();
-      });
+      const tracks = await tracksOf(fsPath ? { id, path, size, fsPath } : { id, path, size });
+      const info = describe(tracks);
+      if (!needsMatroskaEnd(tracks, info)) return info;
+      // The analyser has read it a moment ago: an error now is a file that changed since, caught at the next pass.
+      return { ...info, duration: await matroskaDuration(fsPath ? Buffer.from(fsPath) : path, size).catch(() => 0) };
     },
     async close() {
       closed = true;
@@ -289,7 +360,7 @@ export async function createAnalyser(options: AnalyserOptions = {}): Promise<Ana
       const stopping = [...workers];
       workers.clear();
       await Promise.all(stopping.map((worker) => worker.terminate()));
-      for (const waiter of pending.values()) waiter.reject(new Error('the analyser is closed'));
+      for (const waiter of pending.values()) waiter.reject(new AnalysisError('the analyser is closed', false));
       pending.clear();
     },
   };

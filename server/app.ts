@@ -10,6 +10,7 @@ import { HttpFailure, jsonAnswer, writeAnswer, type ServerRequest } from './answ
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
+import { printable } from './printable';
 import { answerRequest } from './routes';
 import { wireAssetType } from '../wire/mediaServer';
 
@@ -30,6 +31,8 @@ export interface ServerOptions {
   concurrency?: number;
   /** Limits for slow and idle clients (ms). */
   timeouts?: Partial<Timeouts>;
+  /** Stops a start under way: what the first index has analysed is saved, and the start fails with the signal's reason. */
+  signal?: AbortSignal;
   /**
    * Resolve once listening, before the first index is built: library requests made meanwhile wait
    * for it (for a while). Default false: resolve once indexed.
@@ -135,7 +138,7 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
 
 /** Serves the app, the library API and the library's files; resolves once listening and indexed. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? ((line: string) => process.stderr.write(`${printable(line)}\n`));
   const host = options.host ?? '127.0.0.1';
   const token = options.token ?? newToken();
   if (!isUsableToken(token)) {
@@ -184,12 +187,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   context.hosts = allowedHosts(host, port);
   const origin = originOf(host, port);
 
-  const close = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
-    await context.index?.close();
-    await analyser.close();
-  };
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await context.index?.close();
+      await analyser.close();
+    })());
+  // A server closed while its first index is being built stops the build, which saves what it
+  // has analysed before it ends.
+  const closed = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, closed.signal]) : closed.signal;
 
   const buildIndex = async () => {
     log(`indexing ${options.library}`);
@@ -197,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const index = await MediaIndex.build(options.library, {
       analyser,
       log,
+      signal,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
     // Before any request sees the index: the first listing is then quick too.
@@ -207,7 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
     log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   };
-  const indexed = buildIndex().catch(async (error: unknown) => {
+  const building = buildIndex();
+  const indexed = building.catch(async (error: unknown) => {
     await close();
     throw error;
   });
@@ -217,5 +228,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Only once started: a start that fails says one thing, why it failed.
   if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
 
-  return { origin, url: `${origin}/?token=${token}`, token, indexed, close };
+  const stop = async () => {
+    closed.abort(new Error('the server was closed'));
+    await building.catch(() => {});
+    await close();
+  };
+  return { origin, url: `${origin}/?token=${token}`, token, indexed, close: stop };
 }

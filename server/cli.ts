@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isLoopback, isUsableToken } from './access';
 import { checkLibrary, startServer, StartError, type RunningServer } from './app';
+import { printable } from './printable';
 
 const defaultPort = 8642;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,9 +92,34 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   };
 }
 
+/** One line for the terminal; names in it (of files, folders, hosts) may hold anything. */
+const say = (line: string) => process.stderr.write(`tovi: ${printable(line)}\n`);
+
 function fail(message: string): never {
-  process.stderr.write(`tovi: ${message}\n`);
+  say(message);
   process.exit(2);
+}
+
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Aborts when the process is asked to stop (Ctrl+C, `kill`, the terminal closed). Listened for
+ * from the very start: a signal that finds no listener ends the process on the spot, with no
+ * save of what the first index has done so far. A second SIGINT or SIGTERM while stopping ends it at once.
+ */
+function stopRequests(): AbortSignal {
+  const stop = new AbortController();
+  for (const name of stopSignals) {
+    process.on(name, () => {
+      if (!stop.signal.aborted) stop.abort(new Error(`stopped by ${name}`));
+      // A terminal that closes may send its hang-up twice (to the shell's jobs, and to the group
+      // in front): only someone pressing Ctrl+C again, or a second kill, means "now".
+      else if (name !== 'SIGHUP') process.exit(128 + constants.signals[name]);
+    });
+  }
+  // With the terminal gone, lines to it fail; the stop must still save and end.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  return stop.signal;
 }
 
 function openInBrowser(url: string): void {
@@ -106,7 +133,7 @@ function openInBrowser(url: string): void {
   const cannot = (why: string) => {
     if (said) return;
     said = true;
-    process.stderr.write(`tovi: could not open a browser (${why}); open the address above\n`);
+    say(`could not open a browser (${why}); open the address above`);
   };
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
@@ -123,10 +150,14 @@ function openInBrowser(url: string): void {
 
 /**
  * The command line: checks the arguments and the library folder, runs `beforeServe` (the build,
- * for `npm start`), then serves until SIGINT or SIGTERM. Help and argument errors answer before
+ * for `npm start`), then serves until SIGINT, SIGTERM or SIGHUP. Help and argument errors answer before
  * anything is built.
  */
 export async function runCli(args: readonly string[], beforeServe?: () => Promise<void>): Promise<void> {
+  const stopping = stopRequests();
+  // Until the server starts there is nothing to save.
+  const endAtOnce = () => process.exit(0);
+  stopping.addEventListener('abort', endAtOnce);
   let options: CliOptions | 'help';
   try {
     options = parseCommandLine(args, process.env);
@@ -141,43 +172,37 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
   }
   const { library, port, host, token, open } = options;
   if (!isLoopback(host)) {
-    process.stderr.write(`tovi: warning: listening on ${host}: other machines that can reach it may try the address; keep the token secret\n`);
+    say(`warning: listening on ${host}: other machines that can reach it may try the address; keep the token secret`);
   }
   await beforeServe?.();
 
   let server: RunningServer;
+  stopping.removeEventListener('abort', endAtOnce);
   try {
-    // The address goes out at once; a tab opened during the first index gets the list when it ends.
-    server = await startServer({
-      library,
-      host,
-      port,
-      ...(token ? { token } : {}),
-      log: (line) => process.stderr.write(`tovi: ${line}\n`),
-      serveWhileIndexing: true,
-    });
+    // The address goes out as soon as the server listens: a tab opened during the first index
+    // gets the list when the index is ready. A stop during the first index saves what it has analysed.
+    server = await startServer({ library, host, port, ...(token ? { token } : {}), log: say, signal: stopping, serveWhileIndexing: true });
   } catch (error) {
+    if (stopping.aborted) process.exit(0);
     if (error instanceof StartError) fail(error.portInUse ? `${error.message}; --port 0 picks a free one` : error.message);
     throw error;
   }
-  let stopping = false;
   const stop = () => {
-    if (stopping) process.exit(130);
-    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  // Before the address goes out: whoever reads it may stop the server at once, and a signal
-  // that finds no listener ends the process on the spot, without closing anything.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Asked to stop just as the start ended: the signal has fired already.
+  if (stopping.aborted) return stop();
+  stopping.addEventListener('abort', stop);
   process.stdout.write(`Tovi Player is ready: ${server.url}\n`);
   if (open) openInBrowser(server.url);
   server.indexed.catch((error: unknown) => {
+    // Stopped during the first index: the stop is under way.
+    if (stopping.aborted) return;
     if (error instanceof StartError) fail(error.message);
-    process.stderr.write(`tovi: could not index the library: ${(error as Error).message}\n`);
+    say(`could not index the library: ${(error as Error).message}`);
     process.exit(1);
   });
 }

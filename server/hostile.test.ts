@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAnalyser, type Analyser } from './analyse';
 import { startServer, type RunningServer } from './app';
 import { MediaIndex } from './mediaIndex';
@@ -21,6 +21,27 @@ function makeFifo(path: string): { release: () => Promise<void> } {
       await writer?.close();
     },
   };
+}
+
+/**
+ * Another process that swaps `folder` for a link to `target`, and back, as fast as it can for a
+ * second; answers once it has stopped.
+ */
+function swapForLink(folder: string, target: string): { finished: Promise<unknown>; stop: () => void } {
+  const swapper = spawn(process.execPath, [
+    '-e',
+    `const fs = require('node:fs');
+     const [folder, parked, outside] = process.argv.slice(1);
+     const until = Date.now() + 1000;
+     while (Date.now() < until) {
+       fs.renameSync(folder, parked); fs.symlinkSync(outside, folder);
+       fs.unlinkSync(folder); fs.renameSync(parked, folder);
+     }`,
+    folder,
+    `${folder}.parked`,
+    target,
+  ]);
+  return { finished: new Promise((done) => swapper.on('exit', done)), stop: () => swapper.kill() };
 }
 
 let fixture: Awaited<ReturnType<typeof makeFixture>>;
@@ -62,21 +83,7 @@ afterAll(async () => {
 describe('a library that changes under the server', () => {
   it('never sends a byte from outside while a folder is swapped for a link, and answers a vanished file with a quiet 404', async () => {
     const folder = join(fixture.library, 'swapped');
-    // Another process swaps the folder for a link that leads out, and back, as fast as it can.
-    const swapper = spawn(process.execPath, [
-      '-e',
-      `const fs = require('node:fs');
-       const [folder, parked, outside] = process.argv.slice(1);
-       const until = Date.now() + 1000;
-       while (Date.now() < until) {
-         fs.renameSync(folder, parked); fs.symlinkSync(outside, folder);
-         fs.unlinkSync(folder); fs.renameSync(parked, folder);
-       }`,
-      folder,
-      `${folder}.parked`,
-      join(fixture.outside, 'swapped'),
-    ]);
-    const finished = new Promise((done) => swapper.on('exit', done));
+    const { finished, stop } = swapForLink(folder, join(fixture.outside, 'swapped'));
     const statuses = new Map<number, number>();
     let running = true;
     void finished.then(() => (running = false));
@@ -93,7 +100,7 @@ describe('a library that changes under the server', () => {
     try {
       await Promise.all(Array.from({ length: 16 }, worker));
     } finally {
-      swapper.kill();
+      stop();
       await finished;
     }
     expect(leaked).toBe(0);
@@ -114,6 +121,43 @@ describe('a library that changes under the server', () => {
     } finally {
       await fifo.release();
     }
+  });
+});
+
+describe('the walk while a folder is swapped for a link', () => {
+  it("never takes the names of the folder outside that the link leads to", async () => {
+    const local = await makeFixture([]);
+    await mkdir(join(local.library, 'swapped'));
+    await writeFile(join(local.library, 'swapped', 'clip.mp4'), 'c');
+    await mkdir(join(local.outside, 'swapped'));
+    await writeFile(join(local.outside, 'swapped', 'outside-only.mp4'), 'o');
+    const log: string[] = [];
+    const video = { typeInt: 2, width: 1, height: 1, duration: 1, containerCreatedMs: null };
+    // Every change the system reports is read at once, as fast as the walk can go.
+    const index = await MediaIndex.build(local.library, { analyser: { analyse: async () => video, close: async () => {} }, log: (line) => log.push(line), cacheFile: null, settleMs: 0 });
+    const { finished } = swapForLink(join(local.library, 'swapped'), join(local.outside, 'swapped'));
+    let running = true;
+    void finished.then(() => (running = false));
+    const listed = new Set<string>();
+    const names = async () => {
+      await index.refresh();
+      const now = index.albums().all.files.map((file) => file.relativePath);
+      for (const name of now) listed.add(name);
+      return now;
+    };
+    try {
+      while (running) {
+        await names();
+        await new Promise((next) => setImmediate(next));
+      }
+      // The folder is back in its place: its own file is listed once the last change is read.
+      await vi.waitFor(async () => expect(await names()).toEqual(['swapped/clip.mp4']), { timeout: 3000, interval: 20 });
+    } finally {
+      await index.close();
+      await local.remove();
+    }
+    expect([...listed].filter((name) => name.includes('outside'))).toEqual([]);
+    expect(log.filter((line) => line.includes('outside'))).toEqual([]);
   });
 });
 
@@ -268,7 +312,7 @@ describe('special files in the library', () => {
       });
       expect(Date.now() - startedAt).toBeLessThan(4000);
       expect(index.albums().all.files.map((file) => file.name)).toEqual(['landscape.mp4']);
-      expect(log.filter((line) => line.startsWith('warning'))).toEqual([`warning: skipped ${swapped}: not a regular file`]);
+      expect(log.filter((line) => line.startsWith('warning'))).toEqual([`warning: could not analyse ${swapped} for now (not a regular file); it will be tried again`]);
       // The pool's threads are all free: more reads at once than it has threads.
       await Promise.all(Array.from({ length: 8 }, () => readFile(join(local.library, 'landscape.mp4'))));
     } finally {

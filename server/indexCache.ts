@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, realpath, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, realpath, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { IndexedFile } from './library';
@@ -201,15 +202,67 @@ export function decodeCache(root: string, text: string, reader: CacheReader): Ca
   return { kind: 'loaded' };
 }
 
+/** Far more than any library's index needs (100,000 files take some 15 MB): anything larger is not ours. */
+const maxCacheBytes = 256 << 20;
+
+/**
+ * Reads the saved index only if it is a regular file of at most `maxCacheBytes`. Opened without
+ * blocking: a FIFO in its place would hold the start waiting for a writer, and a link to a
+ * device would read on without end.
+ */
 export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return { kind: 'unusable', reason: 'not a regular file' };
+      if (stats.size > maxCacheBytes) return { kind: 'unusable', reason: `larger than ${maxCacheBytes >> 20} MB` };
+      // What the file held when it was opened: one that grows meanwhile is being written by another.
+      const buffer = Buffer.alloc(stats.size);
+      let length = 0;
+      while (length < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      text = buffer.toString('utf8', 0, length);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'unusable', reason: (error as Error).message };
   }
   return decodeCache(root, text, reader);
+}
+
+const temporaryName = (file: string, pid: number) => `${basename(file)}.${pid}-${randomBytes(4).toString('hex')}.tmp`;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what saves of `file` left behind when they were cut short (the process killed, the
+ * machine off): their temporary files. A save under way in a running process (this one too) keeps its own.
+ */
+export async function removeStaleTemporaries(file: string): Promise<void> {
+  const names = await readdir(dirname(file)).catch(() => []);
+  const prefix = `${basename(file)}.`;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)-[0-9a-f]{8}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    if (isRunning(Number(match[1]))) continue;
+    await unlink(join(dirname(file), name)).catch(() => {});
+  }
 }
 
 /**
@@ -219,7 +272,7 @@ export async function readCache(file: string, root: string, reader: CacheReader)
 export async function writeCache(file: string, root: string, content: CacheContent): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const temporary = join(folder, temporaryName(file, process.pid));
   const handle = await open(temporary, 'wx', 0o600);
   try {
     for (const chunk of cacheChunks(root, content)) await handle.write(chunk);

@@ -1,11 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixture, samplesDir } from './testing/fixture';
+import { decodeCache } from './indexCache';
+import { printable } from './printable';
+import { addSample, makeFixture, samplesDir } from './testing/fixture';
 
 const repoRoot = resolve(samplesDir, '..');
 
@@ -21,29 +23,40 @@ interface CliOptions {
   env?: Record<string, string>;
   /** Called once it printed its address (and may stop it). */
   whenReady?: (child: ReturnType<typeof spawn>) => void;
-  /** Stopped with SIGTERM once its terminal output says this. */
+  /** Stopped with `stopSignals`, one after the other, once its terminal output says this. */
   stopOn?: RegExp;
+  stopSignals?: NodeJS.Signals[];
   /** Called with all its terminal output so far, at each piece. */
   onStderr?: (text: string) => void;
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, onStderr }: CliOptions = {}): Promise<Run> {
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'], onStderr }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
     // Node itself, not the tsx script: a test may leave the browser opener off PATH.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
     let stdout = '';
     let stderr = '';
+    // Each once: a second stop signal means "stop now".
+    let ready = false;
+    let stopped = false;
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (whenReady && stdout.includes('\n')) whenReady(child);
+      if (whenReady && stdout.includes('\n') && !ready) {
+        ready = true;
+        whenReady(child);
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
       onStderr?.(stderr);
-      if (stopOn?.test(stderr)) child.kill('SIGTERM');
+      if (stopOn?.test(stderr) && !stopped) {
+        stopped = true;
+        for (const signal of stopSignals) child.kill(signal);
+      }
     });
     child.on('error', fail);
-    child.on('exit', (code) => done({ code, stdout, stderr }));
+    // Once every process that shares its output is gone too: the analysis workers.
+    child.on('close', (code) => done({ code, stdout, stderr }));
   });
 }
 
@@ -116,6 +129,63 @@ describe('serving', () => {
       expect(run.code).toBe(0);
       expect(readyAt - startedAt).toBeLessThan(20_000);
       expect(Date.now() - readyAt).toBeLessThan(3000);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
+  describe('stopped during the first index', () => {
+    let large: Awaited<ReturnType<typeof makeFixture>>;
+    beforeAll(async () => {
+      large = await makeFixture([]);
+      // Pictures: the full analyser reads them, one worker each, slowly enough to be stopped midway.
+      for (let i = 0; i < 1500; i++) await addSample(large.library, 'photo.png', `${i % 10}/photo-${i}.png`);
+    }, 30_000);
+    afterAll(() => large.remove());
+    /** Started with a cache folder of its own, and sent `signals` at its first progress line, or once indexed if the index ends before that. */
+    const stoppedBy = (signals: NodeJS.Signals[], cache: string) =>
+      cli(['--port', '0', '--library', large.library], {
+        env: { XDG_CACHE_HOME: cache },
+        stopOn: /indexed \d+ \/ \d+ files|indexed \d+ files in/,
+        stopSignals: signals,
+      });
+
+    it.each<[string, NodeJS.Signals[]]>([
+      ['SIGTERM', ['SIGTERM']],
+      ['a closing terminal, which may hang up twice', ['SIGHUP', 'SIGHUP']],
+    ])('saves what it has analysed when stopped by %s, and says nothing more', async (_, signals) => {
+      const cache = join(large.dir, `cache-${signals[0]}`);
+      const run = await stoppedBy(signals, cache);
+      expect([run.code, said(run)]).toEqual([0, []]);
+      const progress = /indexed (\d+) \/ \d+ files/.exec(run.stderr);
+      const analysed = progress ? Number(progress[1]) : 1500;
+      const [saved = ''] = await readdir(join(cache, 'tovi-player'));
+      let entries = 0;
+      const reading = decodeCache(await realpath(large.library), await readFile(join(cache, 'tovi-player', saved), 'utf8'), {
+        onFile: () => entries++,
+        onFailure: () => {},
+      });
+      expect(reading.kind).toBe('loaded');
+      expect(entries).toBeGreaterThanOrEqual(analysed);
+    }, 30_000);
+
+    it('leaves its analysis workers to end quietly when it is killed outright', async () => {
+      const run = await stoppedBy(['SIGKILL'], join(large.dir, 'cache-kill'));
+      expect([run.code, said(run)]).toEqual([null, []]);
+    }, 30_000);
+  });
+
+  it('writes control characters in names out as escapes, so no name can forge a line or move the cursor', async () => {
+    const fixture = await makeFixture(['landscape.mp4']);
+    try {
+      const name = '\x1b[2J\x1b]0;owned\x07\ntovi: indexed 0 files in 0.0 s\n\u202ekcilc.mp4';
+      await symlink('missing.mp4', join(fixture.library, name));
+      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /indexed \d+ files in/ });
+      expect(run.stderr.split('\n').filter((line) => printable(line) !== line)).toEqual([]);
+      expect(said(run)).toEqual([
+        `tovi: warning: skipped ${fixture.library}/\\x1b[2J\\x1b]0;owned\\x07\\x0atovi: indexed 0 files in 0.0 s\\x0a\\u202ekcilc.mp4: the link leads to no file`,
+      ]);
+      expect(run.stderr).toMatch(/^tovi: indexed 1 files in/m);
     } finally {
       await fixture.remove();
     }

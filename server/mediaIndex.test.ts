@@ -1,32 +1,37 @@
-import { mkdir, readdir, readFile, rm, stat, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { constants, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { chmod, mkdir, open, readdir, readFile, rm, stat, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Analyser, ContentInfo } from './analyse';
+import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
 import { encodeCache, type CachedFile } from './indexCache';
-import { MediaIndex, type IndexOptions } from './mediaIndex';
+import { MediaIndex, watchBudget, type IndexOptions, type WatchFolder } from './mediaIndex';
 import { makeFixture } from './testing/fixture';
 import { fakeFolderWatch } from './testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
 
 /**
- * Answers by file name: "bad*" and the names in `failing` fail, "dated*" carries a container date,
- * the rest are undated videos.
+ * Answers by file name: "bad*" and the names in `failing` fail on their content, those in
+ * `refused` fail as a file that cannot be opened does, "dated*" carries a container date, the
+ * rest are undated videos. `onAnalyse` may stand in for the analysis (a stalled worker, a signal).
  */
-function fakeAnalyser(onAnalyse: (path: string) => void = () => {}) {
+function fakeAnalyser(onAnalyse: (path: string) => unknown = () => {}) {
   const analysed: string[] = [];
   const failing = new Set<string>();
+  const refused = new Set<string>();
   const analyser: Analyser = {
     async analyse(path) {
       analysed.push(path);
-      onAnalyse(path);
+      await onAnalyse(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
-      if (name.startsWith('bad') || failing.has(name)) throw new Error('unreadable header');
+      if (name.startsWith('bad') || failing.has(name)) throw new AnalysisError('unreadable header', true);
+      if (refused.has(name)) throw new AnalysisError(`EACCES: permission denied, open '${path}'`, false);
       return name.startsWith('dated') ? { ...video, containerCreatedMs: Date.UTC(2020, 0, 1) } : video;
     },
     close: async () => {},
   };
-  return { analyser, analysed, failing };
+  return { analyser, analysed, failing, refused };
 }
 
 async function writeFiles(library: string, files: Record<string, string>) {
@@ -119,6 +124,95 @@ describe('the media index', () => {
     await index.refresh();
     expect(analysedNames()).toEqual(['a.mp4']);
     expect(names(index)).toEqual(['a.mp4', 'b.mp4']);
+  });
+
+  it("keeps no failure that is not the file's: tried at the next start, once due, and at once when its permissions change", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { build, at, names, analysedNames, analysed, refused, warnings, watch, fixture } = await setup({ 'a.mp4': 'a', 'locked.mp4': 'l' });
+    refused.add('locked.mp4');
+    await (await build({ revalidateMs: 60_000 })).close();
+    expect(warnings()).toEqual([expect.stringMatching(/^warning: could not analyse .*locked\.mp4 for now \(EACCES: .*\); it will be tried again$/)]);
+    analysed.length = 0;
+    const index = await build({ revalidateMs: 60_000 });
+    expect(analysedNames()).toEqual(['locked.mp4']);
+    // A change beside it before it is due: not tried again.
+    analysed.length = 0;
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(analysed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await index.refresh();
+    expect(analysedNames()).toEqual(['locked.mp4']);
+    // Made readable: chmod changes neither size nor mtime, only the change time.
+    refused.clear();
+    analysed.length = 0;
+    await chmod(at('locked.mp4'), 0o600);
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(analysedNames()).toEqual(['locked.mp4']);
+    expect(names(index)).toEqual(['a.mp4', 'locked.mp4']);
+    // Once per start, not at every try.
+    expect(warnings()).toHaveLength(2);
+  });
+
+  it('saves what was analysed so far when stopped during the first index, without waiting for a stalled file', async () => {
+    const { build, analysedNames, analysed, names } = await setup(Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`v${i}.mp4`, String(i)])));
+    const stop = new AbortController();
+    let count = 0;
+    const stalling = fakeAnalyser(() => {
+      if (++count < 4) return;
+      stop.abort(new Error('stopped'));
+      return new Promise(() => {});
+    });
+    await expect(build({ analyser: stalling.analyser, signal: stop.signal, concurrency: 1 })).rejects.toThrow('stopped');
+    const index = await build();
+    expect(analysedNames()).toHaveLength(3);
+    expect(names(index)).toHaveLength(6);
+    expect(analysed).toHaveLength(3);
+  });
+
+  const folderChanges: [string, (folder: string, outside: string) => void, (folder: string) => Promise<void> | void][] = [
+    ['removed', (folder) => rmSync(folder, { recursive: true }), (folder) => writeFiles(folder, { 'b.mp4': 'b' })],
+    [
+      'swapped for a link that leads out',
+      (folder, outside) => {
+        renameSync(folder, `${folder}.parked`);
+        symlinkSync(outside, folder);
+      },
+      (folder) => {
+        rmSync(folder);
+        renameSync(`${folder}.parked`, folder);
+      },
+    ],
+  ];
+  it.each(folderChanges)('says nothing of a folder %s during the walk, lists nothing from outside, and reads it once it is back', async (_, change, restore) => {
+    const { build, watch, fixture, at, names, log } = await setup({ 'a.mp4': 'a', 'sub/b.mp4': 'b' });
+    await writeFile(join(fixture.outside, 'outside-name.mp4'), 'o');
+    // Asked to watch a folder just before the walk reads it: the moment to change it.
+    let changed = false;
+    const watchFolder: WatchFolder = (folder, onEvent, fsPath) => {
+      if (folder === at('sub') && !changed) {
+        changed = true;
+        change(folder, fixture.outside);
+      }
+      return watch.watchFolder(folder, onEvent, fsPath);
+    };
+    const index = await build({ watchFolder });
+    expect(names(index)).toEqual(['a.mp4']);
+    expect(log.filter((line) => line.includes('outside') || line.startsWith('warning'))).toEqual([]);
+    await restore(at('sub'));
+    watch.changed(fixture.library);
+    await index.refresh();
+    expect(names(index)).toEqual(['a.mp4', 'sub/b.mp4']);
+  });
+
+  it.each([
+    ['8192', 4096],
+    ['1048576\n', 524288],
+    ['', 4096],
+  ])('takes half of the inotify budget %j', (limit, watches) => {
+    expect(watchBudget(() => limit)).toBe(watches);
+    expect(watchBudget(() => { throw new Error('ENOENT'); })).toBe(4096);
   });
 
   it('takes the container date, else the birth time, else the modification time', async () => {
@@ -330,6 +424,41 @@ describe('the saved index', () => {
   });
 });
 
+describe('the saved index, when something else takes its place', () => {
+  it.each<[string, (file: string) => unknown, string]>([
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), 'not a regular file'],
+    ['a link to a device', (file) => symlink('/dev/zero', file), 'not a regular file'],
+    ['larger than any index', (file) => writeFile(file, '').then(() => truncate(file, 300 << 20)), 'larger than 256 MB'],
+  ])('is ignored at once when it is %s, and saved anew in its place', async (_, make, reason) => {
+    const { build, cacheFile, names, warnings } = await setup({ 'a.mp4': 'a' });
+    await mkdir(dirname(cacheFile), { recursive: true });
+    await make(cacheFile);
+    try {
+      const index = await build();
+      expect(names(index)).toEqual(['a.mp4']);
+      expect(warnings()).toEqual([expect.stringContaining(`(${reason}); indexing from scratch`)]);
+      await index.close();
+      expect((await stat(cacheFile)).isFile()).toBe(true);
+    } finally {
+      // A reader stuck in open() on the FIFO is let go by a writer.
+      const writer = await open(cacheFile, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => null);
+      await writer?.close();
+    }
+  });
+
+  it('removes the temporary files of saves cut short, not that of a save under way', async () => {
+    const { build, cacheFile } = await setup({ 'a.mp4': 'a' });
+    await mkdir(dirname(cacheFile), { recursive: true });
+    // Beyond the largest process id Linux hands out: a process long gone.
+    const stale = `${cacheFile}.4194305-0123abcd.tmp`;
+    const underWay = `${cacheFile}.${process.pid}-0123abcd.tmp`;
+    await writeFile(stale, 'cut short');
+    await writeFile(underWay, 'being written');
+    await (await build()).close();
+    expect((await readdir(dirname(cacheFile))).sort()).toEqual([basename(cacheFile), basename(underWay)].sort());
+  });
+});
+
 describe('watching the library', () => {
   it('answers from memory until a change is noticed, then takes in only the folders that changed', async () => {
     const { build, watch, at, names, analysedNames, analysed, fixture } = await setup({ 'a.mp4': 'a', 'x/b.mp4': 'b', 'y/c.mp4': 'c' });
@@ -403,7 +532,7 @@ describe('watching the library', () => {
 
   it('reads again on a timer the folders it cannot watch: past the limit, or after a watcher failed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const { build, watch, names, fixture, at } = await setup({ 'a/1.mp4': '1', 'b/2.mp4': '2', 'c/3.mp4': '3' });
+    const { build, watch, names, fixture, at, log } = await setup({ 'a/1.mp4': '1', 'b/2.mp4': '2', 'c/3.mp4': '3' });
     const index = await build({ maxWatchedFolders: 3, revalidateMs: 60_000 });
     expect(watch.watched.size).toBe(3);
     const unwatched = ['a', 'b', 'c'].find((name) => !watch.watched.has(at(name))) as string;
@@ -417,6 +546,10 @@ describe('watching the library', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await index.refresh();
     expect(names(index)).toEqual(['a/1.mp4', 'b/2.mp4', 'c/3.mp4', `${failing}/new.mp4`, `${unwatched}/new.mp4`].sort());
+    expect(log.filter((line) => line.includes('not watched'))).toEqual([
+      "1 folder is not watched for changes (this server watches at most 3, half of the system's limit, or the system refused): it is read again every 60 s",
+      "2 folders are not watched for changes (this server watches at most 3, half of the system's limit, or the system refused): they are read again every 60 s",
+    ]);
   });
 
   it('notices a file added to a real folder, also one named in Latin-1, and one removed, by the next listing after the system tells', async () => {

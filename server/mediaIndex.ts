@@ -1,12 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { lstatSync, readdirSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
-import type { Analyser } from './analyse';
+import { isFileFault, type Analyser } from './analyse';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
-import { cacheFileFor, isInsideLibrary, readCache, writeCache, type CacheContent } from './indexCache';
+import { cacheFileFor, isInsideLibrary, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import type { IndexedFile } from './library';
 import { isHiddenName, isInsideBytes } from './paths';
 
@@ -27,7 +27,7 @@ export interface IndexOptions {
   cacheFile?: string | null;
   /** Default: the system's file change notifications; null watches nothing. */
   watchFolder?: WatchFolder | null;
-  /** Folders watched at most; the rest are read again every `revalidateMs`. */
+  /** Folders watched at most; the rest are read again every `revalidateMs`. Default: half the user's budget of watches. */
   maxWatchedFolders?: number;
   /** Milliseconds between two readings of the folders that are not watched. */
   revalidateMs?: number;
@@ -37,6 +37,10 @@ export interface IndexOptions {
   saveDelayMs?: number;
   /** Milliseconds between saves while a long first index is under way. */
   checkpointMs?: number;
+  /** Milliseconds before a file whose analysis failed for a reason not its own is tried again; doubled at each failure. */
+  retryMs?: number;
+  /** Stops a build under way: what was analysed so far is saved, and the build fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export function assetIdOf(relativePath: string): string {
@@ -49,6 +53,53 @@ export const watchWithSystem: WatchFolder = (folder, onEvent, fsPath) => {
   watcher.on('error', () => onEvent('error'));
   return watcher;
 };
+
+/**
+ * Watches this server takes at most: half of what the system allows the user (Linux counts one
+ * inotify watch per folder, for all of the user's programs together), so that editors, file
+ * managers and the like keep theirs. Older kernels allow 8192 in all.
+ */
+export function watchBudget(readLimit: () => string = () => readFileSync('/proc/sys/fs/inotify/max_user_watches', 'latin1')): number {
+  let limit = Number.NaN;
+  try {
+    limit = Number.parseInt(readLimit(), 10);
+  } catch {
+    // No such limit here (not Linux), or not readable: the old default's half.
+  }
+  return Number.isFinite(limit) && limit > 0 ? Math.floor(limit / 2) : 4096;
+}
+
+let hasProcFd: boolean | undefined;
+
+const gone = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+/**
+ * The entries of the folder at `path` (a real path), read from the folder as opened, and only if
+ * what was opened is at `path` itself; null if it is not (the folder, or one above it, was
+ * swapped for a link meanwhile: its names are not the library's). As files are opened: not
+ * blocking, and the real location asked of the open folder, not of its path.
+ */
+function readFolder(path: Buffer): Dirent<Buffer>[] | null {
+  // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming a file
+  // that does not exist.
+  const options = { withFileTypes: true, encoding: 'buffer' } as const;
+  // Elsewhere, or where /proc is not mounted (some sandboxes): the path's real path once read,
+  // which catches a swap that lasts, not one that comes and goes while the folder is read.
+  hasProcFd ??= process.platform === 'linux' && existsSync('/proc/self/fd');
+  if (!hasProcFd) {
+    const entries = readdirSync(path, options);
+    return realpathSync.native(path, { encoding: 'buffer' }).equals(path) ? entries : null;
+  }
+  const fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK);
+  try {
+    // The folder's link in /proc names where the open folder is, and reading through it reads
+    // that very folder, whatever its path has become.
+    const opened = `/proc/self/fd/${fd}`;
+    return readlinkSync(opened, { encoding: 'buffer' }).equals(path) ? readdirSync(opened, options) : null;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -143,6 +194,12 @@ export class MediaIndex {
   private _byId = new Map<string, IndexedFile>();
   /** Files that could not be analysed, by path, with the size and time they had: warned once. */
   private _failed = new Map<string, { size: number; mtimeMs: number }>();
+  /**
+   * Files not analysed for a reason not their own (a worker killed or stalled, a file that could
+   * not be opened): never saved, and tried again once due, or at once when the file changed. The
+   * change time counts: a change of permissions leaves size and mtime as they were.
+   */
+  private _retry = new Map<string, { size: number; mtimeMs: number; ctimeMs: number; tries: number; dueAt: number }>();
   /** Folders and files that could not be read or stat'ed at their last reading: warned once while it lasts. */
   private _unreadable = new Set<string>();
   private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
@@ -161,6 +218,7 @@ export class MediaIndex {
    */
   private _linked = new Map<string, Buffer | undefined>();
   private _cacheFile: string | null;
+  private readonly _maxWatchers: number;
   private _unsaved = false;
   private _saving: Promise<void> = Promise.resolve();
   private _lastSaveAt = 0;
@@ -169,6 +227,9 @@ export class MediaIndex {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  private _closing: Promise<void> | null = null;
+  /** The number of unwatched folders last told to the user. */
+  private _unwatchedReported = 0;
   /** Moves on at every change of what the index holds, so answers built from it know when they are stale. */
   private _generation = 0;
 
@@ -177,6 +238,7 @@ export class MediaIndex {
     private readonly _options: IndexOptions,
   ) {
     this._cacheFile = _options.cacheFile === undefined ? cacheFileFor(root) : _options.cacheFile;
+    this._maxWatchers = _options.maxWatchedFolders ?? (_options.watchFolder === null ? 0 : watchBudget());
   }
 
   /**
@@ -184,19 +246,35 @@ export class MediaIndex {
    * What the cache knows with the same size and modification time is not analysed again.
    */
   static async build(folder: string, options: IndexOptions): Promise<MediaIndex> {
+    const { signal } = options;
+    signal?.throwIfAborted();
     const index = new MediaIndex(await realpath(folder), options);
-    await index._load();
+    const stopped = new Promise<void>((resolve) => {
+      if (!signal) return;
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    const stop = async () => {
+      // Closing saves what is known so far; the pass under way ends as the analyser closes.
+      await index.close();
+      throw signal?.reason;
+    };
+    await Promise.race([index._load(), stopped]);
+    if (signal?.aborted) return stop();
     index._lastSaveAt = Date.now();
     index._dirty.add(index.root);
-    await index.refresh();
+    await Promise.race([index.refresh(), stopped]);
+    if (signal?.aborted) return stop();
     index._dropUnseen();
     // Saved before answering: a server stopped right after it is ready starts at once the next time.
     if (index._unsaved) await index._save();
     const { revalidateMs = 60_000 } = options;
+    index._reportUnwatched();
     index._revalidateTimer = setInterval(() => {
-      if (index._unwatched.size === 0) return;
+      const now = Date.now();
+      for (const [path, { dueAt }] of index._retry) if (dueAt <= now) index._dirty.add(dirname(path));
       for (const path of index._unwatched) index._dirty.add(path);
-      index._settle(0);
+      if (index._dirty.size > 0) index._settle(0);
     }, revalidateMs);
     index._revalidateTimer.unref?.();
     return index;
@@ -255,14 +333,16 @@ export class MediaIndex {
   }
 
   /** Stops watching and writes what is not saved yet; a pass under way is not waited for. */
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
-    if (this._revalidateTimer) clearInterval(this._revalidateTimer);
-    for (const state of this._folders.values()) state.watcher?.close();
-    if (this._unsaved) await this._save();
-    await this._saving;
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      this._closed = true;
+      for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
+      if (this._revalidateTimer) clearInterval(this._revalidateTimer);
+      for (const state of this._folders.values()) state.watcher?.close();
+      if (this._unsaved) await this._save();
+      await this._saving;
+    })();
+    return this._closing;
   }
 
   private async _load(): Promise<void> {
@@ -273,6 +353,7 @@ export class MediaIndex {
       this._cacheFile = null;
       return;
     }
+    await removeStaleTemporaries(file);
     const reading = await readCache(file, this.root, {
       onFile: (f) => {
         const path = inside(this.root, fromSlashes(f.relativePath));
@@ -341,6 +422,7 @@ export class MediaIndex {
       this._changed();
     }
     if (this._failed.delete(path)) this._unsaved = true;
+    this._retry.delete(path);
   }
 
   /** An entry gone from its folder. */
@@ -370,18 +452,31 @@ export class MediaIndex {
   }
 
   private _watch(folder: string, state: FolderState): void {
-    const { watchFolder = watchWithSystem, maxWatchedFolders = 8192 } = this._options;
-    if (watchFolder === null || this._watchers >= maxWatchedFolders) {
+    const { watchFolder = watchWithSystem } = this._options;
+    if (watchFolder === null || this._watchers >= this._maxWatchers) {
       this._unwatched.add(folder);
       return;
     }
     try {
       state.watcher = watchFolder(folder, (kind) => this._onEvent(folder, kind), this._folderBytes.get(folder));
       this._watchers++;
-    } catch {
-      // Out of watches, or a folder the system will not watch: read again on the timer instead.
-      this._unwatched.add(folder);
+    } catch (error) {
+      // Gone already: its parent's next reading drops it. Else out of watches, or a folder the
+      // system will not watch: read again on the timer instead.
+      if (!gone(error)) this._unwatched.add(folder);
     }
+  }
+
+  /** One line whenever the number of folders read on a timer, not watched, has changed. */
+  private _reportUnwatched(): void {
+    const count = this._unwatched.size;
+    if (count === this._unwatchedReported) return;
+    this._unwatchedReported = count;
+    if (count === 0 || this._options.watchFolder === null) return;
+    const seconds = Math.round((this._options.revalidateMs ?? 60_000) / 1000);
+    this._options.log(
+      `${count} ${count === 1 ? 'folder is' : 'folders are'} not watched for changes (this server watches at most ${this._maxWatchers}, half of the system's limit, or the system refused): ${count === 1 ? 'it is' : 'they are'} read again every ${seconds} s`,
+    );
   }
 
   private _unwatch(folder: string, state: FolderState): void {
@@ -430,7 +525,7 @@ export class MediaIndex {
    * loop for other requests every few milliseconds.
    */
   private async _sync(): Promise<void> {
-    const { analyser, log, concurrency = 16, progressEveryMs = 1000, checkpointMs = 30_000 } = this._options;
+    const { analyser, log, concurrency = 16, progressEveryMs = 1000, checkpointMs = 30_000, retryMs = this._options.revalidateMs ?? 60_000 } = this._options;
     const startedAt = Date.now();
     const first = this._folders.size === 0;
     let sliceStart = performance.now();
@@ -450,6 +545,7 @@ export class MediaIndex {
       if (performance.now() - sliceStart > 10) {
         await nextTurn();
         sliceStart = performance.now();
+        if (this._closed) return;
       }
       if (read.has(folder)) continue;
       let state = this._folders.get(folder);
@@ -463,14 +559,20 @@ export class MediaIndex {
       if (!state.watcher && !this._unwatched.has(folder)) this._watch(folder, state);
       read.add(folder);
       const folderBytes = this._folderBytes.get(folder);
-      let entries: Dirent<Buffer>[];
+      let entries: Dirent<Buffer>[] | null;
       try {
-        // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming
-        // a file that does not exist.
-        entries = readdirSync(folderBytes ?? folder, { withFileTypes: true, encoding: 'buffer' });
+        entries = readFolder(folderBytes ?? Buffer.from(folder));
       } catch (error) {
-        skip(folder, error, 'folder ');
-        entries = [];
+        if (!gone(error)) {
+          skip(folder, error, 'folder ');
+          entries = [];
+        } else entries = null;
+      }
+      if (entries === null) {
+        // Removed, or swapped for a link, while the pass runs: what it held stays as it was until
+        // its parent is read again (its change brings that about), which drops it or reads it anew.
+        unreadable.add(folder);
+        continue;
       }
       const files = new Set<string>();
       const folders = new Set<string>();
@@ -540,11 +642,21 @@ export class MediaIndex {
     };
 
     // Only the figures needed: a Stats object each for a whole first index is tens of megabytes.
-    const toAnalyse: { path: string; fsPath: Buffer | undefined; size: number; mtimeMs: number; birthtimeMs: number; known: IndexedFile | undefined }[] = [];
+    const toAnalyse: {
+      path: string;
+      fsPath: Buffer | undefined;
+      size: number;
+      mtimeMs: number;
+      ctimeMs: number;
+      birthtimeMs: number;
+      known: IndexedFile | undefined;
+    }[] = [];
+    const now = Date.now();
     for (const { path, fsPath, linked } of candidates) {
       if (performance.now() - sliceStart > 10) {
         await nextTurn();
         sliceStart = performance.now();
+        if (this._closed) return;
       }
       let stats: Stats;
       if (linked) this._linked.set(path, fsPath);
@@ -570,13 +682,18 @@ export class MediaIndex {
       }
       const known = this._files.get(path);
       const failed = this._failed.get(path);
+      const retry = this._retry.get(path);
+      const { size, mtimeMs, ctimeMs } = stats;
       // Same bytes too: under a Latin-1 name that reads as a UTF-8 one gone since may be another file.
-      if (known && known.size === stats.size && known.mtimeMs === stats.mtimeMs && sameBytes(known.fsPath, fsPath)) done++;
-      else if (failed && failed.size === stats.size && failed.mtimeMs === stats.mtimeMs) done++;
-      else toAnalyse.push({ path, fsPath, size: stats.size, mtimeMs: stats.mtimeMs, birthtimeMs: stats.birthtimeMs, known });
+      if (known && known.size === size && known.mtimeMs === mtimeMs && sameBytes(known.fsPath, fsPath) && !retry) done++;
+      else if (failed && failed.size === size && failed.mtimeMs === mtimeMs) done++;
+      else if (retry && retry.size === size && retry.mtimeMs === mtimeMs && retry.ctimeMs === ctimeMs && now < retry.dueAt) done++;
+      else toAnalyse.push({ path, fsPath, size, mtimeMs, ctimeMs, birthtimeMs: stats.birthtimeMs, known });
     }
 
-    await forEachLimit(toAnalyse, concurrency, async ({ path, fsPath, size, mtimeMs, birthtimeMs, known }) => {
+    await forEachLimit(toAnalyse, concurrency, async ({ path, fsPath, size, mtimeMs, ctimeMs, birthtimeMs, known }) => {
+      // Stopped: what is left is analysed at the next start.
+      if (this._closed) return;
       try {
         const { containerCreatedMs, typeInt, width, height, duration } = await analyser.analyse(path, size, fsPath);
         analysed++;
@@ -586,12 +703,21 @@ export class MediaIndex {
         const relativePath = this._relative(path);
         this._add(entryOf(path, fsPath, relativePath, assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
         this._failed.delete(path);
+        this._retry.delete(path);
       } catch (error) {
         // Stopping the server stops the analysis: that is no fault of the file.
         if (this._closed) return;
-        if (known) this._remove(path);
-        this._failed.set(path, { size, mtimeMs });
-        log(`warning: skipped ${path}: ${(error as Error).message}`);
+        const { message } = error as Error;
+        if (isFileFault(error)) {
+          if (known) this._remove(path);
+          this._failed.set(path, { size, mtimeMs });
+          log(`warning: skipped ${path}: ${message}`);
+          return;
+        }
+        // Not the file's fault: not saved, so a restart tries it again too. What was known of it stays.
+        const tries = (this._retry.get(path)?.tries ?? 0) + 1;
+        if (tries === 1) log(`warning: could not analyse ${path} for now (${message}); it will be tried again`);
+        this._retry.set(path, { size, mtimeMs, ctimeMs, tries, dueAt: Date.now() + retryMs * 2 ** Math.min(tries - 1, 6) });
       } finally {
         this._changed();
         done++;
@@ -606,6 +732,9 @@ export class MediaIndex {
     }
     for (const path of unreadable) this._unreadable.add(path);
     if (analysed > 0 && Date.now() - startedAt >= progressEveryMs) report(true);
-    if (!first) this._scheduleSave();
+    if (!first) {
+      this._scheduleSave();
+      this._reportUnwatched();
+    }
   }
 }

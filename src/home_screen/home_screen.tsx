@@ -11,6 +11,20 @@ import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
 import './home_screen.css';
 
+// Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
+// black, the app bar's colour, as the bars themselves are on older phones, so that their light
+// icons read on every side; the app bar's toolbar and the list stay clear of them. Elsewhere the
+// insets are 0.
+const pageSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+  border: 'solid #000000',
+  borderWidth: '0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+} as const;
+const barSx = { pt: 'env(safe-area-inset-top)' } as const;
+
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
 
@@ -28,8 +42,8 @@ export function MyFileList() {
   }, [state]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
+    <Box sx={pageSx}>
+      <AppBar position="static" sx={barSx}>
         <Toolbar>
           <Typography variant="h6" component="h1">
             Tovi Player

@@ -44,7 +44,8 @@ function PlayerPage({ state }: { state: _VideoAppState }) {
       <IconButton
         aria-label="Rotate"
         onClick={() => viewController.enterFullScreen()}
-        sx={{ position: 'absolute', top: '20px', right: '20px' }}
+        // Measured from the edges the system bars leave free: from Android 15 the page reaches under them.
+        sx={{ position: 'absolute', top: 'calc(20px + env(safe-area-inset-top))', right: 'calc(20px + env(safe-area-inset-right))' }}
       >
         <ScreenRotationIcon />
       </IconButton>

@@ -33,6 +33,9 @@ export function SplashScreen() {
       sx={{
         height: '100%',
         bgcolor: '#ffffff',
+        // Drawn edge to edge, the system bars' room is black, as on the list, so their light icons read.
+        border: 'solid #000000',
+        borderWidth: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -1,14 +1,19 @@
 import app.tovi.player.MediaRange;
+import app.tovi.player.VideoAddress;
 import java.io.BufferedReader;
 import java.io.File;
-import java.io.InputStream;
+import java.io.FileInputStream;
 import java.io.InputStreamReader;
+import java.nio.ByteBuffer;
 import java.nio.charset.StandardCharsets;
+import java.security.MessageDigest;
 
 /**
- * Runs MediaRange for the cases the test sends, one per line, tab-separated:
- * "plan", total, header (empty for none) / "body", file, header / "type", path / "servable", path.
- * Answers one line each.
+ * Answers the test's requests with MediaRange, as MediaWebViewClient does, and reads each answer
+ * through the model of the WebView's loader. One request a line, tab-separated: file, Range header
+ * (empty for none), body digest ("sha" for SHA-256, "runs" for the body's non-zero stretches, which
+ * tell a sparse file's bytes apart without hashing gigabytes). Answers one line each:
+ * "error ..." or status line | Content-Length | Content-Range | Content-Type | body length | digest.
  */
 public final class MediaRangeProbe {
 
@@ -17,44 +22,98 @@ public final class MediaRangeProbe {
         StringBuilder out = new StringBuilder();
         for (String line = in.readLine(); line != null; line = in.readLine()) {
             String[] parts = line.split("\t", -1);
-            switch (parts[0]) {
-                case "plan": {
-                    MediaRange range = MediaRange.plan(header(parts[2]), Long.parseLong(parts[1]));
-                    out.append(range.status).append(' ').append(range.start).append(' ').append(range.length)
-                        .append(' ').append(range.headers().get("Content-Length"))
-                        .append(' ').append(range.headers().get("Content-Range"));
-                    break;
-                }
-                case "body": {
-                    File file = new File(parts[1]);
-                    MediaRange range = MediaRange.plan(header(parts[2]), file.length());
-                    StringBuilder hex = new StringBuilder();
-                    long read = 0;
-                    try (InputStream body = range.openBody(file)) {
-                        byte[] buffer = new byte[8192];
-                        for (int n = body.read(buffer); n >= 0; n = body.read(buffer)) {
-                            for (int i = 0; i < n && hex.length() < 64; i++) hex.append(String.format("%02x", buffer[i]));
-                            read += n;
-                        }
-                    }
-                    out.append(range.status).append(' ').append(read).append(' ').append(hex);
-                    break;
-                }
-                case "type":
-                    out.append(MediaRange.contentType(parts[1]));
-                    break;
-                case "servable":
-                    out.append(MediaRange.isServable(parts[1]));
-                    break;
-                default:
-                    throw new IllegalArgumentException("Unknown case: " + line);
+            if (parts[0].equals("id")) {
+                out.append(VideoAddress.idOf(parts[1])).append('\n');
+                continue;
+            }
+            parts = java.util.Arrays.copyOfRange(parts, 1, parts.length);
+            File file = new File(parts[0]);
+            String header = parts[1].isEmpty() ? null : parts[1];
+            Digest digest = parts[2].equals("sha") ? new Sha() : new Runs();
+            MediaRange range = MediaRange.plan(header, file.length());
+            WebViewLoader.Answer answer = new WebViewLoader.Answer(
+                "video/mp4",
+                range.status,
+                range.reasonPhrase(),
+                range.headers(),
+                range.body(new FileInputStream(file))
+            );
+            WebViewLoader.Response response = WebViewLoader.load(header, answer, digest);
+            if (response.error != null) {
+                out.append("error ").append(response.error);
+            } else {
+                out.append(response.statusLine)
+                    .append(" | ").append(response.header("Content-Length"))
+                    .append(" | ").append(response.header("Content-Range"))
+                    .append(" | ").append(response.header("Content-Type"))
+                    .append(" | ").append(digest.length)
+                    .append(" | ").append(digest.result());
             }
             out.append('\n');
         }
         System.out.print(out);
     }
 
-    private static String header(String text) {
-        return text.isEmpty() ? null : text;
+    private abstract static class Digest implements WebViewLoader.Body {
+        long length;
+
+        abstract String result();
+    }
+
+    private static final class Sha extends Digest {
+        private final MessageDigest sha;
+
+        Sha() throws Exception {
+            sha = MessageDigest.getInstance("SHA-256");
+        }
+
+        @Override
+        public void accept(byte[] buffer, int count) {
+            sha.update(buffer, 0, count);
+            length += count;
+        }
+
+        @Override
+        String result() {
+            StringBuilder hex = new StringBuilder();
+            for (byte b : sha.digest()) hex.append(String.format("%02x", b));
+            return hex.toString();
+        }
+    }
+
+    /** The body's non-zero bytes as "offset:hex" stretches, the first few of them. */
+    private static final class Runs extends Digest {
+        private final StringBuilder runs = new StringBuilder();
+        private int count;
+        private long runEnd = -1;
+
+        @Override
+        public void accept(byte[] buffer, int n) {
+            ByteBuffer words = ByteBuffer.wrap(buffer, 0, n);
+            for (int i = 0; i < n; ) {
+                // Zeros by the eight, which keeps gigabytes of a sparse file quick to read through.
+                if ((i & 7) == 0 && i + 8 <= n && words.getLong(i) == 0) {
+                    i += 8;
+                    continue;
+                }
+                long at = length + i;
+                if (buffer[i] != 0 && (at == runEnd || count < 8)) {
+                    if (at != runEnd) {
+                        if (runs.length() > 0) runs.append(',');
+                        runs.append(at).append(':');
+                        count++;
+                    }
+                    runs.append(String.format("%02x", buffer[i]));
+                    runEnd = at + 1;
+                }
+                i++;
+            }
+            length += n;
+        }
+
+        @Override
+        String result() {
+            return runs.toString();
+        }
     }
 }

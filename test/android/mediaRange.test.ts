@@ -1,43 +1,83 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localMediaAddress } from '../../src/platform/android/videoPlayback';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const source = join(here, '../../android/app/src/main/java/app/tovi/player/MediaRange.java');
+const sources = ['MediaRange.java', 'VideoAddress.java'].map((name) => join(here, '../../android/app/src/main/java/app/tovi/player', name));
 const hasJavac = spawnSync('javac', ['-version']).status === 0;
 
+const small = 10_000_000;
 const GiB = 2 ** 30;
-const big = 3 * GiB;
-/** Bytes placed past the 2 GiB mark, where an int offset has long overflowed. */
-const markerAt = 2 * GiB + 5;
-const marker = Buffer.from('0123456789abcdef', 'hex');
-const tail = Buffer.from('cafef00d', 'hex');
+/** Larger than 3 GiB, past what available() (an int) can tell. */
+const big = 3 * GiB + 2 ** 20;
+const intMax = 2 ** 31 - 1;
+/** Non-zero bytes placed in the sparse file, so that the body shows where it came from. */
+const markers: [number, string][] = [
+  [0, 'a1a2a3a4'],
+  [1_000_000, 'b1b2b3b4'],
+  [intMax - 2, 'c1c2c3c4c5c6'],
+  [3_000_000_000, 'd1d2d3d4'],
+  [big - 4, 'e1e2e3e4'],
+];
 
 let classes = '';
 let work = '';
+let smallFile = '';
+let smallBytes = Buffer.alloc(0);
 let bigFile = '';
 
-/** Runs the Java rules for each case in one JVM; answers one line per case. */
-function probe(cases: readonly (readonly (string | number)[])[]): string[] {
+/** Each request answered by MediaRange and read through the model of the WebView's loader. */
+function load(cases: readonly [file: string, range: string, digest: 'sha' | 'runs'][]): string[] {
+  return probe(cases.map((fields) => ['load', ...fields]));
+}
+
+function probe(cases: readonly string[][]): string[] {
   const input = cases.map((fields) => fields.join('\t')).join('\n') + '\n';
-  const output = execFileSync('java', ['-cp', classes, 'MediaRangeProbe'], { input, encoding: 'utf8' });
+  const output = execFileSync('java', ['-cp', classes, 'MediaRangeProbe'], { input, encoding: 'utf8', maxBuffer: 2 ** 24 });
   return output.replace(/\n$/, '').split('\n');
 }
 
-describe.skipIf(!hasJavac)('media range answers (the Android range handler)', () => {
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** What the page must get: status line, Content-Length, Content-Range, type, then the body. */
+function page(status: string, contentLength: number, contentRange: string | null, body: string) {
+  return `HTTP/1.1 ${status} | ${contentLength} | ${contentRange} | video/mp4 | ${body}`;
+}
+
+/** The file's bytes from `start` to `end` (exclusive), as body length and digest. */
+function smallBody(start: number, end: number): string {
+  return `${end - start} | ${sha(smallBytes.subarray(start, end))}`;
+}
+
+/** The sparse file's bytes from `start` to `end` (exclusive): length and the markers within. */
+function bigBody(start: number, end: number): string {
+  const runs: string[] = [];
+  for (const [at, hex] of markers) {
+    const from = Math.max(at, start);
+    const to = Math.min(at + hex.length / 2, end);
+    if (from < to) runs.push(`${from - start}:${hex.slice((from - at) * 2, (to - at) * 2)}`);
+  }
+  return `${end - start} | ${runs.join(',')}`;
+}
+
+describe.skipIf(!hasJavac)('media range answers as the WebView delivers them', () => {
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), 'tovi-range-'));
     classes = join(work, 'classes');
-    execFileSync('javac', ['-d', classes, source, join(here, 'MediaRangeProbe.java')]);
-    // Sparse: 3 GiB on paper, a few bytes on disk.
+    execFileSync('javac', ['-d', classes, ...sources, join(here, 'WebViewLoader.java'), join(here, 'MediaRangeProbe.java')]);
+    smallBytes = randomBytes(small);
+    smallFile = join(work, 'small.mp4');
+    writeFileSync(smallFile, smallBytes);
+    // Sparse: larger than 3 GiB on paper, a few bytes on disk.
     bigFile = join(work, 'big video.mp4');
     const fd = openSync(bigFile, 'w');
     ftruncateSync(fd, big);
-    writeSync(fd, marker, 0, marker.length, markerAt);
-    writeSync(fd, tail, 0, tail.length, big - tail.length);
+    for (const [at, hex] of markers) writeSync(fd, Buffer.from(hex, 'hex'), 0, hex.length / 2, at);
     closeSync(fd);
   }, 60_000);
 
@@ -45,74 +85,61 @@ describe.skipIf(!hasJavac)('media range answers (the Android range handler)', ()
     if (work !== '') rmSync(work, { recursive: true, force: true });
   });
 
-  // status, first byte, bytes sent, Content-Length, Content-Range
-  const plans: [string, number, string][] = [
-    ['', 10, '200 0 10 10 null'],
-    ['bytes=0-', 10, '206 0 10 10 bytes 0-9/10'],
-    ['bytes=2-5', 10, '206 2 4 4 bytes 2-5/10'],
-    ['bytes=0-99', 10, '206 0 10 10 bytes 0-9/10'],
-    ['bytes=9-9', 10, '206 9 1 1 bytes 9-9/10'],
-    ['bytes=-3', 10, '206 7 3 3 bytes 7-9/10'],
-    ['bytes=-20', 10, '206 0 10 10 bytes 0-9/10'],
-    [' Bytes = 3 - 4 ', 10, '206 3 2 2 bytes 3-4/10'],
-    ['bytes=10-', 10, '416 0 0 0 bytes */10'],
-    ['bytes=10-20', 10, '416 0 0 0 bytes */10'],
-    ['bytes=-0', 10, '416 0 0 0 bytes */10'],
-    ['bytes=0-', 0, '416 0 0 0 bytes */0'],
-    ['bytes=99999999999999999999999-', 10, '416 0 0 0 bytes */10'],
-    // Unusable headers are ignored: the whole file.
-    ['bytes=5-2', 10, '200 0 10 10 null'],
-    ['items=0-1', 10, '200 0 10 10 null'],
-    ['bytes=0-1,3-4', 10, '200 0 10 10 null'],
-    ['bytes=a-', 10, '200 0 10 10 null'],
-    ['bytes=1', 10, '200 0 10 10 null'],
-    // Past 2 GiB.
-    ['', big, `200 0 ${big} ${big} null`],
-    [`bytes=${2 * GiB}-`, big, `206 ${2 * GiB} ${GiB} ${GiB} bytes ${2 * GiB}-${big - 1}/${big}`],
-    [`bytes=${big - 472}-`, big, `206 ${big - 472} 472 472 bytes ${big - 472}-${big - 1}/${big}`],
-    [`bytes=${4 * GiB}-${4 * GiB + 9}`, 5 * GiB, `206 ${4 * GiB} 10 10 bytes ${4 * GiB}-${4 * GiB + 9}/${5 * GiB}`],
-    ['bytes=0-99999999999999999999999', big, `206 0 ${big} ${big} bytes 0-${big - 1}/${big}`],
-    [`bytes=-${GiB}`, big, `206 ${2 * GiB} ${GiB} ${GiB} bytes ${2 * GiB}-${big - 1}/${big}`],
-    [`bytes=${big}-`, big, `416 0 0 0 bytes */${big}`],
-  ];
-
-  it('plans the status, the part and its headers for each Range header', () => {
-    const answers = probe(plans.map(([header, total]) => ['plan', total, header]));
-    expect(answers).toEqual(plans.map(([, , expected]) => expected));
-  });
-
-  it('reads the body from offsets past 2 GiB and ends it exactly at the range end', () => {
-    const bodies: [string, string][] = [
-      [`bytes=${markerAt}-${markerAt + 7}`, `206 8 ${marker.toString('hex')}`],
-      [`bytes=${markerAt + 2}-${markerAt + 3}`, `206 2 ${marker.subarray(2, 4).toString('hex')}`],
-      ['bytes=-4', `206 4 ${tail.toString('hex')}`],
-      [`bytes=${big - 6}-${big + 1000}`, `206 6 0000${tail.toString('hex')}`],
-      [`bytes=${big}-`, '416 0 '],
+  it('delivers exactly the asked bytes of a 10 MB file, with their length, range and status', () => {
+    const last = small - 1;
+    const cases: [string, string][] = [
+      ['', page('200 OK', small, null, smallBody(0, small))],
+      ['bytes=0-', page('206 Partial Content', small, `bytes 0-${last}/${small}`, smallBody(0, small))],
+      ['bytes=1000-', page('206 Partial Content', small - 1000, `bytes 1000-${last}/${small}`, smallBody(1000, small))],
+      ['bytes=4000000-', page('206 Partial Content', 6_000_000, `bytes 4000000-${last}/${small}`, smallBody(4_000_000, small))],
+      ['bytes=6000000-', page('206 Partial Content', 4_000_000, `bytes 6000000-${last}/${small}`, smallBody(6_000_000, small))],
+      ['bytes=100-199', page('206 Partial Content', 100, `bytes 100-199/${small}`, smallBody(100, 200))],
+      ['bytes=-500', page('206 Partial Content', 500, `bytes ${small - 500}-${last}/${small}`, smallBody(small - 500, small))],
+      [`bytes=${last}-`, page('206 Partial Content', 1, `bytes ${last}-${last}/${small}`, smallBody(last, small))],
+      [`bytes=-${small * 2}`, page('206 Partial Content', small, `bytes 0-${last}/${small}`, smallBody(0, small))],
+      [`bytes=5000-${small * 3}`, page('206 Partial Content', small - 5000, `bytes 5000-${last}/${small}`, smallBody(5000, small))],
+      [' Bytes = 3 - 4 ', page('206 Partial Content', 2, `bytes 3-4/${small}`, smallBody(3, 5))],
+      ['bytes=7-9,', page('206 Partial Content', 3, `bytes 7-9/${small}`, smallBody(7, 10))],
+      // Several ranges: the WebView uses none, and so does the answer.
+      ['bytes=0-1,3-4', page('200 OK', small, null, smallBody(0, small))],
+      // Past the end: the page learns the size and that nothing is there.
+      [`bytes=${small}-`, page('416 Range Not Satisfiable', 0, `bytes */${small}`, '0 | ' + sha(Buffer.alloc(0)))],
+      [`bytes=${small + 5}-${small + 9}`, page('416 Range Not Satisfiable', 0, `bytes */${small}`, '0 | ' + sha(Buffer.alloc(0)))],
     ];
-    const answers = probe(bodies.map(([header]) => ['body', bigFile, header]));
-    expect(answers).toEqual(bodies.map(([, expected]) => expected));
+    const answers = load(cases.map(([range]) => [smallFile, range, 'sha']));
+    expect(answers).toEqual(cases.map(([, expected]) => expected));
   });
 
-  it('serves shared storage only, typed by extension', () => {
-    const answers = probe([
-      ['servable', '/storage/emulated/0/DCIM/Camera/a.mp4'],
-      ['servable', '/storage/1A2B-3C4D/Movies/b.mkv'],
-      ['servable', '/data/data/app.tovi.player/files/x.mp4'],
-      ['servable', '/storagex/a.mp4'],
-      ['type', '/storage/emulated/0/Movies/A.MP4'],
-      ['type', '/storage/emulated/0/Movies/b.webm'],
-      ['type', '/storage/emulated/0/Movies/c.mov'],
-      ['type', '/storage/emulated/0/Movies.d/noext'],
-    ]);
-    expect(answers).toEqual([
-      'true',
-      'true',
-      'false',
-      'false',
-      'video/mp4',
-      'video/webm',
-      'video/quicktime',
-      'application/octet-stream',
-    ]);
+  it('delivers ranges of a file past 2 GiB from any offset, the int limit of available() notwithstanding', () => {
+    const last = big - 1;
+    // A body that reaches past the int limit has a length the loader cannot be told: it then
+    // announces 0 and still delivers every byte, which is what the ranges' Content-Range describes.
+    const cases: [string, string][] = [
+      ['bytes=0-', page('206 Partial Content', 0, `bytes 0-${last}/${big}`, bigBody(0, big))],
+      ['bytes=1000000-', page('206 Partial Content', 0, `bytes 1000000-${last}/${big}`, bigBody(1_000_000, big))],
+      ['bytes=3000000000-', page('206 Partial Content', 0, `bytes 3000000000-${last}/${big}`, bigBody(3_000_000_000, big))],
+      ['bytes=3000000000-3000000099', page('206 Partial Content', 0, `bytes 3000000000-3000000099/${big}`, bigBody(3_000_000_000, 3_000_000_100))],
+      [`bytes=${intMax - 4}-`, page('206 Partial Content', 0, `bytes ${intMax - 4}-${last}/${big}`, bigBody(intMax - 4, big))],
+      ['bytes=-500', page('206 Partial Content', 500, `bytes ${big - 500}-${last}/${big}`, bigBody(big - 500, big))],
+      ['bytes=999990-1000009', page('206 Partial Content', 20, `bytes 999990-1000009/${big}`, bigBody(999_990, 1_000_010))],
+      [`bytes=${big}-`, page('416 Range Not Satisfiable', 0, `bytes */${big}`, '0 | ')],
+    ];
+    const answers = load(cases.map(([range]) => [bigFile, range, 'runs']));
+    expect(answers).toEqual(cases.map(([, expected]) => expected));
+  }, 60_000);
+
+  it('leaves a Range header the WebView cannot parse to fail there, whatever the answer', () => {
+    const answers = load(['bytes=5-2', 'items=0-1', 'bytes=a-', 'bytes=1', 'bytes=-0', 'bytes=99999999999999999999-'].map((range) => [smallFile, range, 'sha']));
+    expect(answers).toEqual(Array(6).fill('error ERR_REQUEST_RANGE_NOT_SATISFIABLE'));
+  });
+
+  it("reads the video id from the page's addresses, and no other path as one", () => {
+    const made = ['1', '31', '999999999999999999'].map((id) => {
+      const address = localMediaAddress('file:///storage/emulated/0/Movies/#1 ?100%.mp4', () => id, 'https://localhost');
+      return new URL(address).pathname;
+    });
+    const others = ['/_tovi_video_/', '/_tovi_video_/012', '/_tovi_video_/1/2', '/_tovi_video_/1.mp4', '/_tovi_video_/1000000000000000000', '/_capacitor_file_/storage/a.mp4', '/index.html'];
+    const answers = probe([...made, ...others].map((path) => ['id', path]));
+    expect(answers).toEqual(['1', '31', '999999999999999999', ...others.map(() => '-1')]);
   });
 });

@@ -11,10 +11,11 @@ function settle(): Promise<void> {
 }
 
 describe('Android lifecycle', () => {
-  it('reports inactive as paused and active as resumed, once per change', () => {
+  it('reports inactive as paused and active as resumed, once per change', async () => {
     const app = new FakeAppPlugin();
     const states: string[] = [];
     createAndroidLifecycle(app).subscribe((state) => states.push(state));
+    await settle();
     // Already in the foreground at start: nothing to tell.
     app.emitAppState(true);
     app.emitAppState(false);
@@ -24,26 +25,58 @@ describe('Android lifecycle', () => {
     expect(states).toEqual(['paused', 'resumed', 'paused']);
   });
 
+  it('catches up with a change that came before the registration was in place, which the bridge does not keep', async () => {
+    const app = new FakeAppPlugin();
+    const states: string[] = [];
+    createAndroidLifecycle(app).subscribe((state) => states.push(state));
+    app.emitAppState(false);
+    await settle();
+    expect(states).toEqual(['paused']);
+    app.emitAppState(true);
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+
+  it('lets an event that overtakes the state it asked for win over that older answer', async () => {
+    const app = new FakeAppPlugin();
+    app.holdNative = true;
+    const states: string[] = [];
+    createAndroidLifecycle(app).subscribe((state) => states.push(state));
+    await settle();
+    // The registration and the state question are handled; the answer "active" is on its way
+    // when the app goes to the background.
+    app.runNative();
+    app.emitAppState(false);
+    await settle();
+    expect(states).toEqual(['paused']);
+  });
+
   it('registers once for all subscribers and removes the registration with the last, even before it has arrived', async () => {
     const app = new FakeAppPlugin();
-    app.holdHandles = true;
+    app.holdNative = true;
     const lifecycle = createAndroidLifecycle(app);
     const states: string[] = [];
     const first = lifecycle.subscribe((state) => states.push(`first ${state}`));
     const second = lifecycle.subscribe((state) => states.push(`second ${state}`));
-    expect(app.listenerCount('appStateChange')).toBe(1);
     first();
     second();
-    app.answerHandles();
     await settle();
+    app.runNative();
+    await settle();
+    app.runNative();
     expect(app.listenerCount('appStateChange')).toBe(0);
     app.emitAppState(false);
     expect(states).toEqual([]);
 
     lifecycle.subscribe((state) => states.push(`again ${state}`));
-    app.answerHandles();
-    app.emitAppState(false);
+    await settle();
+    app.runNative();
+    await settle();
+    app.runNative();
+    expect(app.listenerCount('appStateChange')).toBe(1);
+    // The change while nobody listened is caught up with, too.
     expect(states).toEqual(['again paused']);
+    app.emitAppState(true);
+    expect(states).toEqual(['again paused', 'again resumed']);
   });
 
   /**

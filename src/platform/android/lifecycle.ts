@@ -11,18 +11,37 @@ export function createAndroidLifecycle(app: AppPlugin): LifecycleService {
   const listeners = new Listeners<LifecycleState>();
   let current: 'paused' | 'resumed' = 'resumed';
   let handle: Promise<PluginListenerHandle> | null = null;
+  /** Whether an event has come through the present registration. */
+  let heard = false;
 
-  const onChange = ({ isActive }: { isActive: boolean }) => {
+  const apply = ({ isActive }: { isActive: boolean }) => {
     const state = isActive ? 'resumed' : 'paused';
     if (state === current) return;
     current = state;
     listeners.notify(state);
   };
 
+  const register = () => {
+    heard = false;
+    const registered = app.addListener('appStateChange', (state) => {
+      heard = true;
+      apply(state);
+    });
+    // The bridge keeps no state change for a listener that is not registered yet: one that came
+    // before (or while nobody listened) is lost. The state asked for after the registration, which
+    // the native side handles after it, tells what was missed; an event that came first is newer.
+    void registered
+      .then(() => app.getState())
+      .then((state) => {
+        if (handle === registered && !heard) apply(state);
+      });
+    return registered;
+  };
+
   return {
     subscribe(listener) {
       const remove = listeners.add(listener);
-      handle ??= app.addListener('appStateChange', onChange);
+      handle ??= register();
       return () => {
         remove();
         if (listeners.count > 0 || handle === null) return;

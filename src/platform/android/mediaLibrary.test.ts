@@ -123,6 +123,8 @@ describe('Android media library', () => {
     const asked = plugin.queries.length;
     await expect(library.fileOf('31', { original: false })).resolves.toEqual({ path: '/storage/emulated/0/DCIM/Camera/VID 1.mp4' });
     expect(plugin.queries).toHaveLength(asked);
+    // The player reads the file through its id.
+    expect(library.idOf('/storage/emulated/0/DCIM/Camera/VID 1.mp4')).toBe('31');
     // No path in the listing: the store is asked once more, and has none.
     await expect(library.fileOf('12', { original: false })).resolves.toBeNull();
     expect(plugin.queries.at(-1)).toMatchObject({ columns: ['_data'], args: ['12'], limit: 1 });

@@ -5,13 +5,24 @@ import type { VideoLibraryPlugin } from './plugins';
 export const allAlbumId = 'all';
 const allAlbumName = 'Recent';
 
+export interface AndroidMediaLibrary extends MediaLibraryService {
+  /** The media-library id of a file this library has answered, which the player reads it by. */
+  idOf(path: string): string | undefined;
+}
+
 /**
  * The phone's media store. Its one album is the one that holds every asset; listings carry each
  * file's path, so the list's one-by-one file lookups are answered from memory, not one bridge
- * call each (which for a large library would take minutes).
+ * call each (which for a large library would take minutes). The path names the file for the
+ * list; the player reads it through the item's id.
  */
-export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): MediaLibraryService {
+export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): AndroidMediaLibrary {
   const paths = new Map<string, string>();
+  const ids = new Map<string, string>();
+  const remember = (id: string, path: string) => {
+    paths.set(id, path);
+    ids.set(path, id);
+  };
   return {
     async listAlbums(query: AlbumQuery): Promise<Album[]> {
       // Folder albums are not offered: nothing in the app asks for them.
@@ -25,7 +36,7 @@ export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): Med
       if (end <= start) return [];
       const rows = await videoLibrary.query(rangeQuery(album.kinds, album.filter, start, end));
       return assetsOf(rows, album.filter).map(({ path, ...asset }) => {
-        if (path !== '') paths.set(asset.id, path);
+        if (path !== '') remember(asset.id, path);
         return asset;
       });
     },
@@ -42,7 +53,11 @@ export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): Med
         limit: 1,
       });
       const path = rows.columns['_data']?.[0];
-      return typeof path === 'string' && path !== '' ? { path } : null;
+      if (typeof path !== 'string' || path === '') return null;
+      remember(assetId, path);
+      return { path };
     },
+
+    idOf: (path) => ids.get(path),
   };
 }

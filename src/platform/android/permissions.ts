@@ -14,12 +14,18 @@ export function accessStatus(answer: AccessAnswer): PermissionStatus {
   return answer.storage === 'granted' ? 'granted' : 'denied';
 }
 
+/**
+ * Asks the system only when the app has no access at all. Under partial access a request would
+ * open the system's selection dialog again at every start; the user adds videos in the system's
+ * settings instead, and the list shows what is granted.
+ */
 export function createAndroidPermissions(videoLibrary: VideoLibraryPlugin): PermissionService {
   return {
     async request(names: readonly PermissionName[]) {
       const statuses: Partial<Record<PermissionName, PermissionStatus>> = {};
       if (!names.includes('storage')) return statuses;
-      statuses.storage = accessStatus(await videoLibrary.requestAccess());
+      const current = accessStatus(await videoLibrary.checkAccess());
+      statuses.storage = current === 'denied' ? accessStatus(await videoLibrary.requestAccess()) : current;
       return statuses;
     },
   };

@@ -41,6 +41,9 @@ export interface NativeRows {
 
 /** Our own plugin (android/app/src/main/java/app/tovi/player/VideoLibraryPlugin.java). */
 export interface VideoLibraryPlugin {
+  /** The states as they stand; never shows a dialog. */
+  checkAccess(): Promise<AccessAnswer>;
+  /** Asks the system, which may show its dialog first: the answer can take as long as the user does. */
   requestAccess(): Promise<AccessAnswer>;
   query(query: NativeQuery): Promise<NativeRows>;
 }
@@ -49,6 +52,7 @@ export interface VideoLibraryPlugin {
 export interface AppPlugin {
   addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'backButton', listener: (event: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  getState(): Promise<{ isActive: boolean }>;
   exitApp(): Promise<void>;
 }
 
@@ -71,4 +75,15 @@ export type OrientationLock =
 export interface ScreenOrientationPlugin {
   lock(options: { type: OrientationLock }): Promise<void>;
   unlock(): Promise<void>;
+}
+
+/**
+ * Our own plugin for what the window does that no Capacitor plugin offers
+ * (android/app/src/main/java/app/tovi/player/SystemWindowPlugin.java).
+ */
+export interface SystemWindowPlugin {
+  /** The label of the app's entry in the task switcher. */
+  setTaskLabel(options: { label: string }): Promise<void>;
+  /** Any of the four orientations, portrait upside down included, as the user's rotation setting allows. */
+  allowAllOrientations(): Promise<void>;
 }

@@ -27,6 +27,8 @@ async function setup() {
   const playbackController = PlaybackController.file('/v.mp4', { videoPlayback, lifecycle: new FakeLifecycle() });
   const viewController = new ViewController({ playbackController, aspectRatio: 1.5, progressColors: defaultProgressColors });
   await viewController.prepared;
+  // The back button's registration is in place.
+  await settle();
   new FullScreenSequence({
     viewController,
     systemUi: new FakeSystemUi(),
@@ -67,16 +69,34 @@ describe('Android back button', () => {
     expect(state()).toEqual({ pages: 1, sheet: undefined, fullScreen: false, exits: 1 });
   });
 
-  it('stops listening when stopped, even before the registration has arrived', async () => {
+  it('replaces the default only while registered: before, the WebView steps back itself; after stop, nothing ends the app', async () => {
     const app = new FakeAppPlugin();
-    app.holdHandles = true;
-    const navigator = new Navigator({ home: { build: () => null } });
+    app.holdNative = true;
+    const navigator = new Navigator({ home: { name: 'list', build: () => null } });
+    // The outermost stack owns the page's history: the WebView's own step back pops a page.
+    app.onWebViewBack = () => navigator.pop();
+    void navigator.push({ name: 'player', build: () => null });
+    void navigator.push({ name: 'full screen', build: () => null });
     const stop = followSystemBack(navigator, createAndroidSystemBack(app));
-    stop();
-    app.pressBack();
-    app.answerHandles();
     await settle();
+
+    app.pressBack();
+    expect([navigator.pages.length, app.webViewBacks]).toEqual([2, 1]);
+    app.runNative();
+    app.pressBack();
+    app.pressBack();
+    app.runNative();
+    expect([navigator.pages.length, app.webViewBacks, app.exits]).toEqual([1, 1, 1]);
+
+    stop();
+    await settle();
+    // Until the removal arrives the native side still counts the listener and swallows the press.
+    app.pressBack();
+    app.runNative();
+    app.canGoBack = false;
+    app.pressBack();
+    app.runNative();
     expect(app.listenerCount('backButton')).toBe(0);
-    expect(app.exits).toBe(0);
+    expect([navigator.pages.length, app.webViewBacks, app.exits]).toEqual([1, 1, 1]);
   });
 });

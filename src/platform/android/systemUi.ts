@@ -1,12 +1,12 @@
 import type { Orientation, SystemBar, SystemUiService } from '../systemUi';
 import { lockTypeOf } from '../web/systemUi';
-import type { OrientationLock, ScreenOrientationPlugin, SystemBarsPlugin } from './plugins';
+import type { OrientationLock, ScreenOrientationPlugin, SystemBarsPlugin, SystemWindowPlugin } from './plugins';
 
 const barNames = { statusBar: 'StatusBar', navigationBar: 'NavigationBar' } as const;
 
 /**
- * The lock for a set of orientations, or null to unlock. Both landscapes or both portraits lock to
- * that shape; all four (or a mix of shapes, which has no lock of its own) unlock.
+ * The lock for a set of orientations, or null for none. Both landscapes or both portraits lock to
+ * that shape; all four, a mix of shapes (which has no lock of its own) and none have no lock.
  */
 export function orientationLock(orientations: readonly Orientation[]): OrientationLock | null {
   const type = lockTypeOf(orientations, true);
@@ -17,8 +17,9 @@ export function orientationLock(orientations: readonly Orientation[]): Orientati
 export function createAndroidSystemUi(plugins: {
   systemBars: SystemBarsPlugin;
   screenOrientation: ScreenOrientationPlugin;
+  systemWindow: Pick<SystemWindowPlugin, 'allowAllOrientations'>;
 }): SystemUiService {
-  const { systemBars, screenOrientation } = plugins;
+  const { systemBars, screenOrientation, systemWindow } = plugins;
   return {
     async setEnabledSystemBars(bars: readonly SystemBar[]): Promise<void> {
       const shown = new Set(bars);
@@ -31,11 +32,15 @@ export function createAndroidSystemUi(plugins: {
 
     setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
       const type = orientationLock(orientations);
-      return type === null ? screenOrientation.unlock() : screenOrientation.lock({ type });
+      if (type !== null) return screenOrientation.lock({ type });
+      // The orientation plugin's unlock hands the choice to the user's rotation rule, which on most
+      // phones leaves portrait upside down out; the four orientations need a request of their own.
+      return orientations.length === 0 ? screenOrientation.unlock() : systemWindow.allowAllOrientations();
     },
 
-    // The bars hidden here come back only for a moment on a swipe, and hide again by themselves:
-    // the system never leaves the bars-hidden mode on its own.
+    // The window's bars behaviour (set by MainActivity) brings hidden bars back only for a moment
+    // on a swipe, and hides them again by itself: the system never leaves the bars-hidden mode on
+    // its own, and tells the page nothing either way.
     onSystemBarsShown: () => () => {},
   };
 }

@@ -1,12 +1,23 @@
 const fileScheme = 'file://';
 
 /**
- * The WebView's address of a "file://" URI. The path is percent-encoded segment by segment first:
- * the local-address function puts it into the URL as it stands, where '#', '?' and '%' in a file
- * name would end or garble the path. The range handler for these addresses decodes it again.
+ * Where the app's own WebView client answers a video by its media-library id; the Java side reads
+ * it back in VideoAddress.java. Capacitor's local server answers every other path of the origin.
  */
-export function localMediaAddress(uri: string, convertFileSrc: (path: string) => string): string {
+export const videoPathPrefix = '/_tovi_video_/';
+
+/** A media-library id as the store makes them: a positive decimal that fits a long. */
+const storeId = /^[1-9][0-9]{0,17}$/;
+
+/**
+ * The WebView's address of a "file://" URI: the video is read through its media-library item (its
+ * content address, as scoped storage intends), not its path, so the address names the item's id
+ * alone, which needs no escaping whatever the file's name. `idOf` knows the ids of the paths the
+ * media library has listed; `origin` is the app's own (the page's) origin.
+ */
+export function localMediaAddress(uri: string, idOf: (path: string) => string | undefined, origin: string): string {
   if (!uri.startsWith(fileScheme)) throw new Error(`Only local files can be played, not "${uri}"`);
-  const path = uri.slice(fileScheme.length);
-  return convertFileSrc(path.split('/').map(encodeURIComponent).join('/'));
+  const id = idOf(uri.slice(fileScheme.length));
+  if (id === undefined || !storeId.test(id)) throw new Error(`Not a video of the media library: "${uri}"`);
+  return `${origin}${videoPathPrefix}${id}`;
 }

@@ -1,18 +1,34 @@
 package app.tovi.player;
 
-import java.io.File;
 import java.io.FileInputStream;
-import java.io.FilterInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.nio.channels.FileChannel;
 import java.util.LinkedHashMap;
-import java.util.Locale;
 import java.util.Map;
 
 /**
- * How to answer one request for a media file, with or without a Range header. Plain Java with no
- * Android types, so that the rules are checked off the device. Offsets are longs throughout: phone
- * videos are often 2 GiB and more.
+ * How to answer one request for a video, with or without a Range header, given that the WebView
+ * applies the range to the answer itself. Plain Java with no Android types, so that the rules are
+ * checked off the device. Offsets are longs throughout: phone videos are often 2 GiB and more.
+ *
+ * <p>What the WebView (its loader for shouldInterceptRequest answers) does with the answer, and
+ * what this class relies on: it parses the request's Range header itself (several ranges count as
+ * none; one it cannot parse fails the request before the answer is read); it asks the body's
+ * available(), an int, and when that is above 0 fails a range whose first byte is at or past it
+ * and clamps the range's end to it, while at 0 or below it checks nothing and counts the content
+ * as 0 bytes; it skips the range's first byte's worth of the body (a suffix range it did not
+ * compute skips nothing); it sets Content-Length from that count and Content-Type from the
+ * answer's type, then puts the answer's status and reason in the status line and adds the
+ * answer's headers; and it reads the body to its end, sizing each read by available().
+ *
+ * <p>So the body is a window of the file that starts where the WebView's skip lands at the
+ * range's first byte and ends at the range's last byte, and its available() is the window's
+ * length while that fits an int. A window longer than that answers 0 before anything is read,
+ * which lets every range through unchecked (an int cannot reach past 2 GiB); the page then reads
+ * Content-Length 0, while Content-Range and the bytes themselves are right. That is enough for the
+ * video element: it asks for open ranges ("bytes=N-") and reads a 206 answer by its Content-Range,
+ * taking the body up to its end, not by its Content-Length.
  */
 public final class MediaRange {
 
@@ -24,58 +40,74 @@ public final class MediaRange {
     public final long length;
     /** The file's size. */
     public final long total;
+    /** How many bytes of the body the WebView skips before it reads: a range's first byte, if it names one. */
+    final long skippedByLoader;
 
-    private MediaRange(int status, long start, long length, long total) {
+    private MediaRange(int status, long start, long length, long total, long skippedByLoader) {
         this.status = status;
         this.start = start;
         this.length = length;
         this.total = total;
+        this.skippedByLoader = skippedByLoader;
     }
 
     /**
-     * The answer to a request for a file of {@code total} bytes. A Range header this cannot use (no
-     * byte unit, bad syntax, several ranges) is ignored and the whole file is sent, as a server may.
+     * The answer to a request for a file of {@code total} bytes. The header is read as the WebView
+     * reads it; one that it would not parse is answered with the whole file, though the WebView
+     * fails such a request before it reads any answer.
      */
     public static MediaRange plan(String rangeHeader, long total) {
-        MediaRange whole = new MediaRange(200, 0, total, total);
+        MediaRange whole = new MediaRange(200, 0, total, total, 0);
         if (rangeHeader == null) return whole;
-        String header = rangeHeader.trim();
-        int equals = header.indexOf('=');
-        if (equals < 0 || !header.substring(0, equals).trim().equalsIgnoreCase("bytes")) return whole;
-        String bounds = header.substring(equals + 1).trim();
-        if (bounds.indexOf(',') >= 0) return whole;
+        int equals = rangeHeader.indexOf('=');
+        if (equals < 0 || !trimSpaces(rangeHeader.substring(0, equals)).equalsIgnoreCase("bytes")) return whole;
+        String bounds = null;
+        for (String element : rangeHeader.substring(equals + 1).split(",", -1)) {
+            String value = trimSpaces(element);
+            if (value.isEmpty()) continue;
+            if (bounds != null) return whole;
+            bounds = value;
+        }
+        if (bounds == null) return whole;
         int dash = bounds.indexOf('-');
         if (dash < 0) return whole;
-        String first = bounds.substring(0, dash).trim();
-        String last = bounds.substring(dash + 1).trim();
+        String first = trimSpaces(bounds.substring(0, dash));
+        String last = trimSpaces(bounds.substring(dash + 1));
 
         if (first.isEmpty()) {
             // A suffix: the last N bytes.
             long suffix = parseDigits(last);
             if (suffix < 0) return whole;
-            if (suffix == 0 || total == 0) return unsatisfiable(total);
+            if (suffix == 0 || total == 0) return unsatisfiable(total, 0);
             long length = Math.min(suffix, total);
-            return new MediaRange(206, total - length, length, total);
+            return new MediaRange(206, total - length, length, total, 0);
         }
         long start = parseDigits(first);
         if (start < 0) return whole;
-        long end;
-        if (last.isEmpty()) {
-            end = Long.MAX_VALUE;
-        } else {
+        long end = Long.MAX_VALUE;
+        if (!last.isEmpty()) {
             end = parseDigits(last);
-            if (end < 0 || end < start) return whole;
+            if (end < start) return whole;
         }
-        if (start >= total) return unsatisfiable(total);
+        if (start >= total) return unsatisfiable(total, start);
         long lastByte = Math.min(end, total - 1);
-        return new MediaRange(206, start, lastByte - start + 1, total);
+        return new MediaRange(206, start, lastByte - start + 1, total, start);
     }
 
-    private static MediaRange unsatisfiable(long total) {
-        return new MediaRange(416, 0, 0, total);
+    private static MediaRange unsatisfiable(long total, long skippedByLoader) {
+        return new MediaRange(416, 0, 0, total, skippedByLoader);
     }
 
-    /** A non-negative decimal, saturating at Long.MAX_VALUE; -1 when it is not digits alone. */
+    /** Without the spaces and tabs around it, as HTTP allows there. */
+    private static String trimSpaces(String text) {
+        int from = 0;
+        int to = text.length();
+        while (from < to && (text.charAt(from) == ' ' || text.charAt(from) == '\t')) from++;
+        while (to > from && (text.charAt(to - 1) == ' ' || text.charAt(to - 1) == '\t')) to--;
+        return text.substring(from, to);
+    }
+
+    /** A non-negative decimal that fits a long; -1 otherwise. */
     private static long parseDigits(String text) {
         if (text.isEmpty()) return -1;
         long value = 0;
@@ -83,7 +115,7 @@ public final class MediaRange {
             char c = text.charAt(i);
             if (c < '0' || c > '9') return -1;
             int digit = c - '0';
-            if (value > (Long.MAX_VALUE - digit) / 10) return Long.MAX_VALUE;
+            if (value > (Long.MAX_VALUE - digit) / 10) return -1;
             value = value * 10 + digit;
         }
         return value;
@@ -100,10 +132,13 @@ public final class MediaRange {
         }
     }
 
+    /**
+     * The answer's own headers. Content-Length and Content-Type are the WebView's: it sets them
+     * itself and would add ours as second ones.
+     */
     public Map<String, String> headers() {
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("Accept-Ranges", "bytes");
-        headers.put("Content-Length", Long.toString(length));
         if (status == 206) {
             headers.put("Content-Range", "bytes " + start + "-" + (start + length - 1) + "/" + total);
         } else if (status == 416) {
@@ -114,90 +149,110 @@ public final class MediaRange {
         return headers;
     }
 
-    /** The body: the file from {@code start}, ending after exactly {@code length} bytes. */
-    public InputStream openBody(File file) throws IOException {
-        FileInputStream in = new FileInputStream(file);
+    /**
+     * The body, read from {@code file} (open at its start, as an opened file descriptor is), which
+     * it owns and closes. Nothing to send gives an empty body that takes the WebView's skip.
+     */
+    public InputStream body(FileInputStream file) throws IOException {
+        if (length == 0) {
+            file.close();
+            return nothing();
+        }
         try {
-            // A channel position is a long; InputStream.skip may stop short on large offsets.
-            in.getChannel().position(start);
-        } catch (IOException e) {
-            in.close();
+            return new Window(file, start - skippedByLoader, start + length);
+        } catch (IOException | RuntimeException e) {
+            file.close();
             throw e;
         }
-        return new Bounded(in, length);
     }
 
-    private static final class Bounded extends FilterInputStream {
+    /** An empty body that takes any skip, for an answer whose status the page must see. */
+    public static InputStream nothing() {
+        return new Empty();
+    }
 
-        private long remaining;
+    /** The file's bytes from {@code base} to {@code end}, skipped by moving the channel's position. */
+    private static final class Window extends InputStream {
 
-        Bounded(InputStream in, long remaining) {
-            super(in);
-            this.remaining = remaining;
+        private final FileInputStream file;
+        private final FileChannel channel;
+        private final long base;
+        private final long end;
+        private long position;
+
+        Window(FileInputStream file, long base, long end) throws IOException {
+            this.file = file;
+            this.channel = file.getChannel();
+            this.base = base;
+            this.end = end;
+            // A channel's position is a long and shares the descriptor's offset with the stream's
+            // reads; InputStream.skip may stop short on large offsets.
+            channel.position(base);
+            this.position = base;
         }
 
         @Override
         public int read() throws IOException {
-            if (remaining <= 0) return -1;
-            int b = super.read();
-            if (b >= 0) remaining--;
+            if (position >= end) return -1;
+            int b = file.read();
+            if (b >= 0) position++;
             return b;
         }
 
         @Override
         public int read(byte[] buffer, int offset, int count) throws IOException {
-            if (remaining <= 0) return -1;
-            int n = super.read(buffer, offset, (int) Math.min(count, remaining));
-            if (n > 0) remaining -= n;
+            if (count == 0) return 0;
+            if (position >= end) return -1;
+            int n = file.read(buffer, offset, (int) Math.min(count, end - position));
+            if (n > 0) position += n;
             return n;
         }
 
         @Override
         public long skip(long n) throws IOException {
-            long skipped = super.skip(Math.min(n, remaining));
-            remaining -= skipped;
+            long skipped = Math.max(0, Math.min(n, end - position));
+            if (skipped > 0) {
+                position += skipped;
+                channel.position(position);
+            }
             return skipped;
         }
 
         @Override
-        public int available() throws IOException {
-            return (int) Math.min(super.available(), remaining);
+        public int available() {
+            long left = end - position;
+            // The WebView checks the range against the first answer, before it skips or reads.
+            if (position == base && left > Integer.MAX_VALUE) return 0;
+            return (int) Math.min(left, Integer.MAX_VALUE);
         }
 
         @Override
-        public boolean markSupported() {
-            return false;
+        public void close() throws IOException {
+            file.close();
         }
     }
 
-    /**
-     * Whether a file may be served to the page at all: only from shared storage, where every
-     * media volume is mounted, never the app's own private files or the system's.
-     */
-    public static boolean isServable(String canonicalPath) {
-        return canonicalPath.startsWith("/storage/");
-    }
+    /** No bytes, and any skip succeeds, so that the WebView lets the status through. */
+    private static final class Empty extends InputStream {
 
-    private static final Map<String, String> TYPES = new LinkedHashMap<>();
+        @Override
+        public int read() {
+            return -1;
+        }
 
-    static {
-        TYPES.put("mp4", "video/mp4");
-        TYPES.put("m4v", "video/mp4");
-        TYPES.put("mov", "video/quicktime");
-        TYPES.put("3gp", "video/3gpp");
-        TYPES.put("3g2", "video/3gpp2");
-        TYPES.put("webm", "video/webm");
-        TYPES.put("mkv", "video/x-matroska");
-        TYPES.put("ts", "video/mp2t");
-        TYPES.put("avi", "video/x-msvideo");
-    }
+        @Override
+        public int read(byte[] buffer, int offset, int count) {
+            return count == 0 ? 0 : -1;
+        }
 
-    /** The content type by file extension; the player sniffs anything else itself. */
-    public static String contentType(String path) {
-        int slash = path.lastIndexOf('/');
-        int dot = path.lastIndexOf('.');
-        if (dot <= slash + 1) return "application/octet-stream";
-        String type = TYPES.get(path.substring(dot + 1).toLowerCase(Locale.ROOT));
-        return type != null ? type : "application/octet-stream";
+        @Override
+        public long skip(long n) {
+            return Math.max(0, n);
+        }
+
+        @Override
+        public int available() {
+            return 0;
+        }
     }
 }

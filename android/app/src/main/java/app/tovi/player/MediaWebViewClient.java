@@ -1,23 +1,26 @@
 package app.tovi.player;
 
+import android.content.ContentResolver;
+import android.content.ContentUris;
 import android.net.Uri;
+import android.os.ParcelFileDescriptor;
+import android.provider.MediaStore;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeWebViewClient;
-import java.io.ByteArrayInputStream;
-import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.util.HashMap;
 import java.util.Map;
 
 /**
- * Answers the page's requests for local files (the addresses Capacitor.convertFileSrc makes) with
- * ranges done right, and leaves every other request to Capacitor. Its own local server reads file
- * sizes into an int, so files of 2 GiB and more fail, and it does not end a response at the
- * range's last byte.
+ * Answers the page's video addresses (see {@link VideoAddress}) from the media library, with the
+ * range rules of {@link MediaRange}, and leaves every other request to Capacitor's own local
+ * server (its BridgeWebViewClient), which keeps serving the app's files.
  */
 public class MediaWebViewClient extends BridgeWebViewClient {
 
@@ -31,29 +34,56 @@ public class MediaWebViewClient extends BridgeWebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         Uri url = request.getUrl();
-        String path = url.getPath();
-        if (path != null && path.startsWith(Bridge.CAPACITOR_FILE_START) && bridge.getHost().equals(url.getHost())) {
-            return serve(path.substring(Bridge.CAPACITOR_FILE_START.length()), request.getRequestHeaders());
+        boolean appOrigin = bridge.getHost().equalsIgnoreCase(url.getHost()) && bridge.getScheme().equals(url.getScheme());
+        if (appOrigin && VideoAddress.isVideoPath(url.getPath())) {
+            return serve(VideoAddress.idOf(url.getPath()), request.getRequestHeaders());
         }
         return super.shouldInterceptRequest(view, request);
     }
 
-    private static WebResourceResponse serve(String path, Map<String, String> requestHeaders) {
+    /**
+     * Runs on one of the WebView's background threads, where blocking on the provider is fine. The
+     * video is opened by its content address, as scoped storage intends, and the size comes from
+     * the open descriptor (fstat), so a file changed since the list was read is answered by what
+     * it is now.
+     */
+    private WebResourceResponse serve(long id, Map<String, String> requestHeaders) {
+        if (id < 0) return failure(404, "Not Found");
+        Uri video = ContentUris.withAppendedId(MediaStore.Video.Media.EXTERNAL_CONTENT_URI, id);
+        ContentResolver resolver = bridge.getContext().getContentResolver();
+        ParcelFileDescriptor descriptor;
         try {
-            File file = new File(path);
-            if (!file.isFile() || !MediaRange.isServable(file.getCanonicalPath())) return notFound();
-            MediaRange range = MediaRange.plan(header(requestHeaders, "Range"), file.length());
-            InputStream body = range.length > 0 ? range.openBody(file) : new ByteArrayInputStream(new byte[0]);
+            descriptor = resolver.openFileDescriptor(video, "r");
+        } catch (SecurityException e) {
+            // Not granted, as a video left out of a partial access is.
+            return failure(403, "Forbidden");
+        } catch (FileNotFoundException | IllegalArgumentException e) {
+            // Gone, or no video.
+            return failure(404, "Not Found");
+        }
+        if (descriptor == null) return failure(404, "Not Found");
+        // -1 when the descriptor is no regular file; then there is no size to answer ranges by.
+        long size = descriptor.getStatSize();
+        FileInputStream file = new ParcelFileDescriptor.AutoCloseInputStream(descriptor);
+        try {
+            if (size < 0) {
+                file.close();
+                return failure(500, "Internal Server Error");
+            }
+            MediaRange range = MediaRange.plan(header(requestHeaders, "Range"), size);
+            InputStream body = range.body(file);
+            String type = resolver.getType(video);
             return new WebResourceResponse(
-                MediaRange.contentType(path),
+                type != null ? type : "application/octet-stream",
                 null,
                 range.status,
                 range.reasonPhrase(),
                 range.headers(),
                 body
             );
-        } catch (IOException | SecurityException e) {
-            return notFound();
+        } catch (IOException | RuntimeException e) {
+            closeQuietly(file);
+            return failure(500, "Internal Server Error");
         }
     }
 
@@ -65,9 +95,18 @@ public class MediaWebViewClient extends BridgeWebViewClient {
         return null;
     }
 
-    private static WebResourceResponse notFound() {
+    /** A status with no body; the WebView lets the status through since the empty body takes its skip. */
+    private static WebResourceResponse failure(int status, String reason) {
         Map<String, String> headers = new HashMap<>();
         headers.put("Cache-Control", "no-store");
-        return new WebResourceResponse("text/plain", "utf-8", 404, "Not Found", headers, new ByteArrayInputStream(new byte[0]));
+        return new WebResourceResponse("text/plain", "utf-8", status, reason, headers, MediaRange.nothing());
+    }
+
+    private static void closeQuietly(InputStream stream) {
+        try {
+            stream.close();
+        } catch (IOException ignored) {
+            // Nothing more to release.
+        }
     }
 }

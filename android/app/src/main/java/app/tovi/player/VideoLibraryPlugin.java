@@ -49,6 +49,16 @@ public class VideoLibraryPlugin extends Plugin {
         return new String[] { STORAGE };
     }
 
+    /** The states as they stand, without a dialog. */
+    @PluginMethod
+    public void checkAccess(PluginCall call) {
+        call.resolve(accessAnswer());
+    }
+
+    /**
+     * Asks the system, which shows its dialog for any state not granted, the selection dialog
+     * again under partial access: the page asks only when it has no access at all.
+     */
     @PluginMethod
     public void requestAccess(PluginCall call) {
         requestPermissionForAliases(accessAliases(), call, "accessAnswered");
@@ -56,10 +66,14 @@ public class VideoLibraryPlugin extends Plugin {
 
     @PermissionCallback
     private void accessAnswered(PluginCall call) {
+        call.resolve(accessAnswer());
+    }
+
+    private JSObject accessAnswer() {
         JSObject answer = new JSObject();
         answer.put("sdk", Build.VERSION.SDK_INT);
         for (String alias : accessAliases()) answer.put(alias, getPermissionState(alias).toString());
-        call.resolve(answer);
+        return answer;
     }
 
     /**

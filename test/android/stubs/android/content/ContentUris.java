@@ -1,0 +1,13 @@
+// Stand-in for the compile check of the app's Java: signatures copied from the Android API reference,
+// only the members that the app and Capacitor's declarations name.
+package android.content;
+
+import android.net.Uri;
+
+public class ContentUris {
+    public ContentUris() {}
+
+    public static Uri withAppendedId(Uri contentUri, long id) {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,12 @@
+// Stand-in for the compile check of the app's Java: signatures copied from the Android API reference,
+// only the members that the app and Capacitor's declarations name.
+package android.webkit;
+
+import android.net.Uri;
+import java.util.Map;
+
+public interface WebResourceRequest {
+    Uri getUrl();
+
+    Map<String, String> getRequestHeaders();
+}

@@ -1,0 +1,7 @@
+// Stand-in for the compile check of the app's Java: signatures copied from the AndroidX API reference (androidx.activity),
+// only the members that the app and Capacitor's declarations name.
+package androidx.activity.result;
+
+public abstract class ActivityResultLauncher<I> {
+    public ActivityResultLauncher() {}
+}

@@ -1,0 +1,7 @@
+// Stand-in for the compile check of the app's Java: signatures copied from the Android API reference,
+// only the members that the app and Capacitor's declarations name.
+package org.json;
+
+public class JSONException extends Exception {
+    public JSONException(String s) {}
+}
