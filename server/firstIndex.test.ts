@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireAlbum } from '../wire/mediaServer';
 import type { ServerRequest } from './answer';
+import type { Analyser } from './analyse';
 import { startServer } from './app';
 import { indexWaitMs, type ServerContext } from './handlers';
 import { answerRequest } from './routes';
@@ -30,6 +31,15 @@ describe('a server that listens before its first index is built', () => {
     expect(answer.status).toBe(200);
     expect((JSON.parse(answer.text) as WireAlbum[])[0]?.assetCount).toBe(2);
     expect(indexed).toBe(true);
+  });
+
+  it('stops its first index when it is closed, though the analyser never answers', async () => {
+    const fixture = await makeFixture(['photo.png']);
+    cleanup.push(() => fixture.remove());
+    const analyser: Analyser = { analyse: () => new Promise(() => {}), close: async () => {} };
+    const server = await startServer({ library: fixture.library, appDir: fixture.app, token, log: () => {}, serveWhileIndexing: true, analyser });
+    await server.close();
+    await expect(server.indexed).rejects.toThrow('the server was closed');
   });
 
   it('tells a query to ask again when the index takes longer than the wait', async () => {
