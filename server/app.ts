@@ -209,11 +209,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signal,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    // Before any request sees the index: the first listing is then quick too.
     const listings = new Listings(index);
-    listings.prepare();
     context.index = index;
     context.listings = listings;
+    // Right after the requests that waited for the index, ahead of any later one: the list
+    // screen's first listing is then answered from memory too.
+    setImmediate(() => {
+      try {
+        listings.prepare();
+      } catch (error) {
+        log(`warning: could not prepare the first listing: ${(error as Error).message}`);
+      }
+    });
     const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
     log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   };
