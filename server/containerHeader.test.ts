@@ -81,6 +81,14 @@ beforeAll(async () => {
     if ((await stat(path)).isFile()) samples.push(path);
   }
   samples.push(fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url)));
+  // A folder of real phone and camera videos to compare on as well, where one is at hand.
+  const more = process.env.TOVI_HEADER_CLIPS;
+  if (more) {
+    for (const name of await readdir(more, { recursive: true })) {
+      const path = join(more, name);
+      if ((await stat(path)).isFile()) samples.push(path);
+    }
+  }
 }, 120_000);
 afterAll(() => analyser.close());
 
