@@ -21,14 +21,16 @@ const outputFile = '{output}';
 /** Clips made with ffmpeg for the faults that the checked-in samples cannot show. */
 const recipes = {
   /**
-   * What a browser's recorder writes: written to a pipe as a live stream, with no length in its
+   * What a browser's recorder writes: 5 s written to a pipe as a live stream, with no length in its
    * header and no cues, so the browser reports an infinite duration until it has read to the end.
-   * Large enough that Chromium does not read it all at once.
    */
   'no-duration.webm': [
     ...lavfiSource, 'testsrc=size=320x180:rate=25', ...lavfiSource, 'sine=frequency=440:sample_rate=48000',
-    '-t', '3', '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'libopus', '-live', '1', '-f', 'webm', 'pipe:1',
+    '-t', '5', '-c:v', 'libvpx', '-b:v', '1M', '-c:a', 'libopus', '-live', '1', '-f', 'webm', 'pipe:1',
   ],
+  /** One colour for 10 s: what the controls drawn over a picture must stand out against. */
+  'blue.webm': [...lavfiSource, 'color=c=0x1976d2:size=320x180:rate=10', '-t', '10', '-c:v', 'libvpx', '-f', 'webm', 'pipe:1'],
+  'white.webm': [...lavfiSource, 'color=c=white:size=320x180:rate=10', '-t', '10', '-c:v', 'libvpx', '-f', 'webm', 'pipe:1'],
   /** A picture Chromium cannot decode (HEVC) beside sound it can: it plays as sound over black. */
   'hevc.mp4': [
     ...lavfiSource, 'testsrc=size=160x90:rate=10', ...lavfiSource, 'sine=frequency=440:sample_rate=48000',

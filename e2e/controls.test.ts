@@ -2,47 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
 import { newPhoneContext } from './browser';
-
-/** Polls with room for a video to load. */
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
-
-/**
- * Opens the player for `file` from the list on Playwright's clock (installed first, so the page's
- * timers only move when the test says) and waits until its controls are in the page, still hidden.
- */
-async function openPlayer(page: Page, url: string, file: string): Promise<void> {
-  const start = Date.now();
-  await page.clock.install({ time: start });
-  // Time stands still from here on unless the test runs it.
-  await page.clock.pauseAt(start + 1000);
-  await page.goto(url);
-  await page.clock.runFor(2000);
-  const entry = page.getByRole('button', { name: file });
-  await entry.waitFor({ timeout: 15_000 });
-  await entry.click();
-  // The player's code arrives behind a suspense boundary, which reveals it on a timer: step the
-  // clock a millisecond at a time, so the controls' own timers start within a millisecond of now.
-  const controls = page.locator('.tovi-controls');
-  for (let step = 0; (await controls.count()) === 0; step++) {
-    if (step > 5000) throw new Error('the player did not appear');
-    await page.clock.runFor(1);
-  }
-}
-
-function video(page: Page) {
-  return page.locator('video').last();
-}
-
-async function videoState(page: Page): Promise<{ paused: boolean; currentTime: number; playbackRate: number; duration: number }> {
-  return video(page).evaluate((el: HTMLVideoElement) => ({
-    paused: el.paused,
-    currentTime: el.currentTime,
-    playbackRate: el.playbackRate,
-    duration: el.duration,
-  }));
-}
+import { eventually, openPlayer, video, videoState } from './playerPage';
 
 /** The tap area's centre button, whatever it offers. */
 function centreButton(page: Page) {
@@ -300,19 +260,42 @@ describe('player controls', () => {
     expect((await videoState(page)).currentTime).toBeLessThan(duration / 2);
   });
 
-  it('a recorded video without a length in its header plays as any other once its length is known', async () => {
+  it('a recording without a length in its header shows it from the start, seeks, and its position moves', async () => {
+    // What the video element went through before it first played.
+    await page.addInitScript(() => {
+      const seen = { seeks: [] as { time: number; visible: boolean }[], durationWhenPlaying: null as number | null };
+      Object.assign(window, { __opening: seen });
+      document.addEventListener('seeked', (event) => {
+        const el = event.target as HTMLVideoElement;
+        if (seen.durationWhenPlaying === null) seen.seeks.push({ time: el.currentTime, visible: getComputedStyle(el).visibility !== 'hidden' });
+      }, true);
+      document.addEventListener('playing', (event) => {
+        seen.durationWhenPlaying ??= (event.target as HTMLVideoElement).duration;
+      }, true);
+    });
     await openPlayer(page, app.url, 'recorded.webm');
     await page.clock.runFor(200);
     await eventually(async () => (await videoState(page)).paused).toBe(false);
-    // Never offered as finished while the length is unknown: it plays, and shows its pause button.
+    const opening = await page.evaluate(
+      () => (window as unknown as { __opening: { seeks: { time: number; visible: boolean }[]; durationWhenPlaying: number } }).__opening,
+    );
+    // The length was found out before it played, and the search for it never showed the end.
+    expect(opening.durationWhenPlaying).toBeCloseTo(5, 1);
+    expect(opening.seeks.filter((seek) => seek.time > 0 && seek.visible)).toEqual([]);
     expect(await centreButton(page).getAttribute('aria-label')).toBe('Pause');
     const slider = page.getByRole('slider', { name: 'Seek' });
-    await eventually(() => slider.getAttribute('aria-valuemax')).toBe('3');
-    expect(await page.locator('.tovi-duration').last().textContent()).toBe('/ 00:03');
+    expect(await slider.getAttribute('aria-valuemax')).toBe('5');
+    expect(await page.locator('.tovi-duration').last().textContent()).toBe('/ 00:05');
+
+    // The next position refresh takes in where it got to.
+    await eventually(async () => (await videoState(page)).currentTime).toBeGreaterThan(1.2);
+    await page.clock.runFor(500);
+    expect(await page.locator('.tovi-position').last().textContent()).toMatch(/^00:0[1-4] $/);
 
     await page.getByRole('button', { name: 'Pause' }).tap();
     await tapSeekBar(page, 0.5);
-    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(1.5, 0);
+    await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(2.5, 0);
+    await eventually(() => page.locator('.tovi-position').last().textContent()).toBe('00:02 ');
     await page.getByRole('button', { name: 'Play' }).tap();
     await eventually(() => page.getByRole('button', { name: 'Replay', includeHidden: true }).count()).toBe(1);
     expect((await videoState(page)).paused).toBe(true);

@@ -191,7 +191,7 @@ describe('a controller over the web playback service', () => {
     await page.evaluate(() => window.harness.controllers.life?.pause());
   });
 
-  it('plays a video whose header has no length: not finished at first, then its real length, seek and end', async () => {
+  it('a video whose header has no length is ready with its real length: seek, end and replay', async () => {
     const seen = await page.evaluate(async (path) => {
       const controller = window.harness.open('recorded', path);
       const values: { unknown: boolean; duration: number; initialised: boolean }[] = [];
@@ -202,24 +202,59 @@ describe('a controller over the web playback service', () => {
       await controller.initialise();
       return values.filter((value) => value.initialised);
     }, fileOf('recorded.webm'));
-    expect(seen[0]).toEqual({ unknown: true, duration: 0, initialised: true });
-    // Ahead of the unknown end, not clamped to a duration of 0.
-    await page.evaluate(() => window.harness.controllers.recorded?.seekTo(1_000_000));
-    expect((await valueOf('recorded'))?.position).toBe(1_000_000);
+    expect(seen[0]?.unknown).toBe(false);
+    expect(Math.abs((seen[0]?.duration ?? 0) - 5_000_000)).toBeLessThanOrEqual(50_000);
+    // Opened at the start, whatever the search for the length did.
+    expect(await page.evaluate(() => window.harness.controllers.recorded?.position())).toBe(0);
+    await page.evaluate(() => window.harness.controllers.recorded?.seekTo(4_000_000));
+    expect((await valueOf('recorded'))?.position).toBe(4_000_000);
 
     await page.evaluate(() => window.harness.controllers.recorded?.play());
-    await page.waitForFunction(() => window.harness.controllers.recorded?.value.durationUnknown === false, null, {
-      timeout: 10_000,
-    });
-    expect(Math.abs(((await valueOf('recorded'))?.duration ?? 0) - 3_000_000)).toBeLessThanOrEqual(50_000);
     await page.waitForFunction(() => {
       const value = window.harness.controllers.recorded?.value;
       return value !== undefined && !value.playing && value.position === value.duration;
     }, null, { timeout: 10_000 });
-
     await page.evaluate(() => window.harness.controllers.recorded?.play());
     expect(await page.evaluate(() => window.harness.controllers.recorded?.position())).toBeLessThan(1_000_000);
     await page.evaluate(() => window.harness.controllers.recorded?.pause());
+  });
+
+  it('on a slow connection a video whose header has no length opens without it, ticks, and learns it as it loads', async () => {
+    const slow = await openHarness();
+    try {
+      const network = await slow.context().newCDPSession(slow);
+      // The 5 s clip takes about 3 s to arrive: longer than opening may spend on its length.
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: 60_000,
+        uploadThroughput: -1,
+      });
+      const first = await slow.evaluate(async (path) => {
+        const controller = window.harness.open('slow', path);
+        await controller.initialise();
+        return controller.value;
+      }, fileOf('recorded.webm'));
+      expect(first).toMatchObject({ initialised: true, durationUnknown: true, position: 0 });
+
+      await slow.evaluate(() => window.harness.controllers.slow?.play());
+      // The position moves while the length is still unknown.
+      await slow.waitForFunction(() => (window.harness.controllers.slow?.value.position ?? 0) > 0, null, { timeout: 10_000 });
+      const learnt = await slow.waitForFunction(
+        () => {
+          const value = window.harness.controllers.slow?.value;
+          return value?.durationUnknown === false ? value : null;
+        },
+        null,
+        { timeout: 15_000 },
+      );
+      const value = (await learnt.jsonValue())!;
+      expect(Math.abs(value.duration - 5_000_000)).toBeLessThanOrEqual(50_000);
+      expect(value.position).toBeLessThan(value.duration);
+      await slow.evaluate(() => window.harness.controllers.slow?.release());
+    } finally {
+      await slow.context().close();
+    }
   });
 
   it('fails a video whose picture this browser cannot decode, and plays none of its sound', async () => {

@@ -15,6 +15,10 @@ describe('from start to the video list', () => {
     // The clock stands still from here (at the true date: the library lists nothing from the future);
     // only runFor moves it.
     const now = Date.now();
+    // Playwright's clock fakes performance.now() but not the browser's paint times, so the two
+    // would be on different clocks: here the page is a browser that reports no paints, and the
+    // splash counts from the app's start. The real clock's test counts from the first paint.
+    await page.addInitScript(() => Reflect.deleteProperty(window, 'PerformanceObserver'));
     await page.clock.install({ time: now });
     await page.clock.pauseAt(now + 1000);
     await page.goto(app.url);

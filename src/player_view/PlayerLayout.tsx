@@ -77,6 +77,7 @@ function DimmingLayer({ controlsHidden }: { controlsHidden: ControlsHidden }) {
   return (
     <div
       aria-hidden
+      className="tovi-dimming"
       style={{
         ...fill,
         pointerEvents: 'none',

@@ -67,10 +67,19 @@ class StubViewController<P extends ControlsPlayback = StubPlayback> implements C
   };
   isFullScreen = false;
   toggles = 0;
+  readonly listeners = new Listeners();
   constructor(readonly playbackController: P) {}
   toggleFullScreen(): void {
     this.toggles += 1;
-    this.isFullScreen = !this.isFullScreen;
+    this.setFullScreen(!this.isFullScreen);
+  }
+  /** Enters or leaves full screen and notifies, as the real one does (also without a change). */
+  setFullScreen(value: boolean): void {
+    this.isFullScreen = value;
+    this.listeners.notify();
+  }
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
   }
 }
 
@@ -244,6 +253,59 @@ describe('showing and hiding', () => {
     expect(other.getSnapshot().hidden).toBe(false);
     playback.update({ position: 1 * s });
     expect(other.getSnapshot().hidden).toBe(true);
+  });
+
+  it.each([
+    ['paused', true, 4 * s],
+    ['paused', false, 4 * s],
+    ['parked at the end', true, 10 * s],
+    ['parked at the end', false, 10 * s],
+  ])(
+    'back from full screen %s, the embedded instance draws what the full-screen one left (hidden: %s)',
+    async (_, hiddenInFullScreen, position) => {
+      const { state: embedded, hidden, view } = setup({ initialised: true, duration: 10 * s, playing: true, position });
+      vi.advanceTimersByTime(200);
+      // Paused with the centre button: shown, and no hide timer left.
+      embedded.onCentreButton();
+      await settle();
+      if (!hiddenInFullScreen) {
+        embedded.onViewTap();
+        vi.advanceTimersByTime(3000);
+      }
+      const fullScreen = new ControlsState({ sheets: new StubSheets() });
+      view.setFullScreen(true);
+      fullScreen.attach(view, hidden);
+      vi.advanceTimersByTime(200);
+      if (hiddenInFullScreen) vi.advanceTimersByTime(3000);
+      else fullScreen.onViewTap();
+      expect(hidden.value).toBe(hiddenInFullScreen);
+      // A paused video sends no notification that would redraw the covered instance.
+      expect(embedded.getSnapshot().hidden).toBe(!hiddenInFullScreen);
+
+      fullScreen.dispose();
+      view.setFullScreen(false);
+      expect(embedded.getSnapshot()).toMatchObject({ hidden: hiddenInFullScreen, finished: position === 10 * s });
+      // Paused, nothing hides them again by itself.
+      vi.advanceTimersByTime(10_000);
+      expect(hidden.value).toBe(hiddenInFullScreen);
+    },
+  );
+
+  it('back from full screen shown over a playing video, they hide 3 s later', () => {
+    const { state: embedded, hidden, view } = setup();
+    vi.advanceTimersByTime(3200);
+    const fullScreen = new ControlsState({ sheets: new StubSheets() });
+    view.setFullScreen(true);
+    fullScreen.attach(view, hidden);
+    vi.advanceTimersByTime(3200);
+    fullScreen.onViewTap();
+    fullScreen.dispose();
+    view.setFullScreen(false);
+    expect(embedded.getSnapshot().hidden).toBe(false);
+    vi.advanceTimersByTime(2999);
+    expect(hidden.value).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hidden.value).toBe(true);
   });
 });
 
@@ -441,12 +503,13 @@ describe('seek bar input', () => {
 
 describe('lifecycle', () => {
   it('disposal leaves no timer and no listener, even with a sheet still open', async () => {
-    const { state, playback, hidden, sheets } = setup();
+    const { state, playback, view, hidden, sheets } = setup();
     state.startHideTimer();
     state.onFullScreenButton();
     const options = state.onOptionsButton();
     state.dispose();
     expect(playback.listeners.count).toBe(0);
+    expect(view.listeners.count).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     sheets.close();
     await options;
@@ -558,6 +621,22 @@ describe('keyboard', () => {
     await settle();
     expect(playback.calls).toEqual([8, 13, 20, 15, 0, 20, 0].map((t) => `seekTo ${t * s}`));
     expect(playback.value.position).toBe(0);
+  });
+
+  it('while the length is unknown, keys step ahead unlimited and End does nothing; the bar takes no seeks', async () => {
+    const { state, playback } = setupKeys({ initialised: true, durationUnknown: true, position: 3 * s, playing: true });
+    state.onKeyPress({ kind: 'seekBy', by: 5 * s });
+    state.onKeyPress({ kind: 'seekToEnd' });
+    playback.answerSeeks();
+    await settle();
+    // A point on a bar without a time line reads as 0: taken, it would jump back to the start.
+    state.onSeekTap(0);
+    state.onDragStart();
+    state.onDragMove(0);
+    state.onDragEnd();
+    await settle();
+    expect(playback.calls).toEqual([`seekTo ${8 * s}`]);
+    expect(playback.value.playing).toBe(true);
   });
 
   it('seek keys do nothing before the video is ready, but still show the controls', () => {

@@ -26,6 +26,8 @@ export interface ControlsViewController {
   };
   readonly isFullScreen: boolean;
   toggleFullScreen(): void;
+  /** Told of every entering and leaving of full screen. Answers the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The player view's shared controls-hidden value. */
@@ -98,6 +100,11 @@ function viewOf(playback: PlaybackValue, hidden: boolean, seekDragActive: boolea
   };
 }
 
+/** The seek bar maps points to times only on a video that is open and whose length is known. */
+function hasTimeLine(value: PlaybackValue): boolean {
+  return value.initialised && !value.durationUnknown;
+}
+
 function sameView(a: ControlsView, b: ControlsView): boolean {
   for (const key of Object.keys(a) as (keyof ControlsView)[]) if (a[key] !== b[key]) return false;
   return true;
@@ -130,6 +137,7 @@ interface Attachment {
   playback: ControlsPlayback;
   hidden: ControlsHiddenFlag;
   stopListening: () => void;
+  stopListeningToView: () => void;
 }
 
 /**
@@ -200,7 +208,13 @@ export class ControlsState implements ReadableStore<ControlsView> {
     if (current !== null && current.viewController === viewController && current.hidden === hidden) return;
     if (current !== null) this.dispose();
     const playback = viewController.playbackController;
-    this._attached = { viewController, playback, hidden, stopListening: playback.subscribe(this._onPlaybackChanged) };
+    this._attached = {
+      viewController,
+      playback,
+      hidden,
+      stopListening: playback.subscribe(this._onPlaybackChanged),
+      stopListeningToView: viewController.subscribe(this._onFullScreenChanged),
+    };
     this._snapshot = playback.value;
     if (playback.value.playing || viewController.settings.autoPlay) this.startHideTimer();
     if (viewController.settings.showControlsOnInitialize) {
@@ -217,6 +231,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
     const attached = this._attached;
     if (attached === null) return;
     attached.stopListening();
+    attached.stopListeningToView();
     this._attached = null;
     for (const handle of this._pendingHideTimers) this._timers.clearTimeout(handle);
     this._pendingHideTimers.clear();
@@ -375,7 +390,8 @@ export class ControlsState implements ReadableStore<ControlsView> {
         this._seekByKey(0);
         break;
       case 'seekToEnd':
-        this._seekByKey(attached.playback.value.duration);
+        // No end to go to while the length is unknown.
+        if (!attached.playback.value.durationUnknown) this._seekByKey(attached.playback.value.duration);
         break;
       default:
         break;
@@ -387,16 +403,19 @@ export class ControlsState implements ReadableStore<ControlsView> {
     this.onViewTap();
   }
 
-  /** Finger down on the seek bar, at the time under it. */
+  /**
+   * Finger down on the seek bar, at the time under it. While the length is unknown the bar has
+   * no time line to point into (every point would read as 0), and it takes no seeks.
+   */
   onSeekTap(time: Micros): void {
     const playback = this._attached?.playback;
-    if (playback === undefined || !playback.value.initialised) return;
+    if (playback === undefined || !hasTimeLine(playback.value)) return;
     void playback.seekTo(time);
   }
 
   onDragStart(): void {
     const playback = this._attached?.playback;
-    if (playback === undefined || !playback.value.initialised) return;
+    if (playback === undefined || !hasTimeLine(playback.value)) return;
     this._wasPlayingBeforeDrag = playback.value.playing;
     if (this._wasPlayingBeforeDrag) void playback.pause();
     this._seekDragActive = true;
@@ -425,10 +444,28 @@ export class ControlsState implements ReadableStore<ControlsView> {
     this._redraw();
   };
 
+  /**
+   * Full screen entered or left. The embedded instance, covered meanwhile, missed what the other
+   * instance did to the shared flag, and a paused or parked video sends no notification that would
+   * redraw it: it redraws now. Back from full screen and shown over a playing video with no hide
+   * timer left (the full-screen instance took its timers with it), they hide in 3 s as after a tap.
+   */
+  private readonly _onFullScreenChanged = (): void => {
+    const attached = this._attached;
+    if (attached === null) return;
+    this._redraw();
+    const backShown = !attached.viewController.isFullScreen && !attached.hidden.value;
+    if (backShown && this._snapshot.playing && this._hideTimer === null && !this._seekDragActive) {
+      this.startHideTimer();
+    }
+  };
+
   private _seekByKey(position: Micros): void {
     const playback = this._attached?.playback;
     if (playback === undefined || !playback.value.initialised) return;
-    const target = Math.min(Math.max(position, 0), playback.value.duration);
+    const { duration, durationUnknown } = playback.value;
+    // Steps ahead while the length is unknown are the service's to limit.
+    const target = durationUnknown ? Math.max(position, 0) : Math.min(Math.max(position, 0), duration);
     this._keySeekTarget = target;
     const answered = (): void => {
       if (this._keySeekTarget === target) this._keySeekTarget = null;

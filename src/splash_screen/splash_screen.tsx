@@ -3,15 +3,24 @@ import { Box, Typography } from '@mui/material';
 import { useNavigator, type Navigator } from '../navigation';
 import { preloadVideoApp } from '../home_screen/videoAppPage';
 import icon from '../assets/icon.png';
+import { browserPaintTimeline, splashShownFor } from './splashPaint';
 
 export const splashDuration = 2000;
 
-/** Waits two seconds, then hands over to the list; the timer is never cancelled or restarted. */
+/**
+ * Waits until the splash has been on screen for two seconds, then hands over to the list; the
+ * timer is never cancelled or restarted.
+ */
 export class _SplashScreenState {
-  constructor(private readonly navigator: Navigator) {}
+  constructor(
+    private readonly navigator: Navigator,
+    /** How long the splash has been on screen already, once that can be told. */
+    private readonly shownFor: () => Promise<number> = () => Promise.resolve(0),
+  ) {}
 
   async startTime(): Promise<ReturnType<typeof setTimeout>> {
-    return setTimeout(() => this.navigationPage(), splashDuration);
+    const shown = await this.shownFor();
+    return setTimeout(() => this.navigationPage(), Math.max(0, splashDuration - shown));
   }
 
   navigationPage(): void {
@@ -23,7 +32,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   // Before the first paint, and once: the navigator of a frame never changes.
   useLayoutEffect(() => {
-    void new _SplashScreenState(navigator).startTime();
+    void new _SplashScreenState(navigator, () => splashShownFor(browserPaintTimeline(), splashDuration)).startTime();
     // The player's code arrives while the splash shows, so the first tap on a video does not wait for it.
     preloadVideoApp();
   }, [navigator]);

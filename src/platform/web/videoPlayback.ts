@@ -28,6 +28,16 @@ function errorMessage(error: MediaError | null): string {
 
 type Ranges = [number, number][];
 
+/**
+ * How long opening may spend finding out the length of a file whose header carries none. Past
+ * it the video opens with its length unknown, and the length follows once the browser has read
+ * that far.
+ */
+const lengthProbeMs = 1000;
+
+/** A time past the end of any video: a seek there makes Chromium read on to the true end. */
+const beyondAnyEnd = 1e101;
+
 function rangesOf(element: HTMLVideoElement): Ranges {
   const ranges: Ranges = [];
   const buffered = element.buffered;
@@ -47,8 +57,14 @@ class Player {
   /** Events that came before anyone subscribed; errors in particular must not be lost. */
   private _queued: PlayerEvent[] | null = [];
   private _released = false;
-  private _buffering = false;
+  /** From the moment the source is set: nothing can play before the first data has come. */
+  private _buffering = true;
   private _ready = false;
+  /**
+   * Finding out the length of a file whose header has none: seeking to the end, then back to
+   * the start. Null when no such search runs.
+   */
+  private _probe: { step: 'toEnd' | 'back'; timer: ReturnType<typeof setTimeout> | null } | null = null;
   /** The length last reported, in milliseconds; null while unknown. */
   private _durationMs: number | null = null;
   private _ranges: Ranges = [];
@@ -72,22 +88,34 @@ class Player {
     this.element = element;
 
     const handlers: Record<string, () => void> = {
+      // A file whose header has no length (what a browser's recorder writes, and screen
+      // recorders) reports Infinity, and Chromium learns the length only once it has read to the
+      // end of the file: the length is found out before the video counts as ready.
+      loadedmetadata: () => {
+        if (!Number.isFinite(element.duration)) this._startProbe();
+      },
       // Chromium reports metadata as soon as the container header parses, before it has tried to
       // decode anything; a file with a sound header and a broken stream would then look ready and
       // fail moments later. Ready is therefore reported once the first frame has decoded.
       loadeddata: () => {
-        this._reportReady();
+        if (this._probe === null) this._reportReady();
         this._reportRanges();
       },
-      // A file whose header has no length (what a browser's recorder writes) reports Infinity,
-      // and Chromium learns the length only once it has read to the end of the file.
-      durationchange: () => this._reportDuration(),
+      durationchange: () => {
+        if (this._probe?.step === 'toEnd' && Number.isFinite(element.duration)) this._endProbe();
+        else this._reportDuration();
+      },
       ended: () => {
+        // The search for the length touches the end; that is no end of playback.
+        if (this._probe !== null) return;
         this._reportDuration(true);
         this._emit({ kind: 'completed' });
       },
       progress: () => this._reportRanges(),
-      seeked: () => this._reportRanges(),
+      seeked: () => {
+        if (this._probe?.step === 'back' && !element.seeking) this._finishProbe();
+        this._reportRanges();
+      },
       waiting: () => {
         if (this._buffering) return;
         this._buffering = true;
@@ -102,6 +130,8 @@ class Player {
       for (const [name, handler] of Object.entries(handlers)) element.removeEventListener(name, handler);
     };
     element.src = src;
+    // Opening takes a while on a slow connection; the controls show it as buffering.
+    this._emit({ kind: 'bufferingStarted' });
   }
 
   subscribe(listener: (event: PlayerEvent) => void): EventSubscription {
@@ -126,6 +156,8 @@ class Player {
 
   release(): void {
     this._released = true;
+    if (this._probe?.timer != null) clearTimeout(this._probe.timer);
+    this._probe = null;
     this._stopListening();
     this._listeners.clear();
     this._queued = null;
@@ -139,6 +171,34 @@ class Player {
     this.hosts.length = 0;
   }
 
+  /**
+   * A seek far beyond the end makes Chromium read on to the true end and report the length.
+   * Nothing plays before ready, so it is silent; the element is hidden until it is back at the
+   * start, so the last frame never shows.
+   */
+  private _startProbe(): void {
+    if (this._probe !== null || this._ready) return;
+    this.element.style.visibility = 'hidden';
+    this._probe = { step: 'toEnd', timer: setTimeout(() => this._endProbe(), lengthProbeMs) };
+    this.element.currentTime = beyondAnyEnd;
+  }
+
+  /** The length is known, or it took too long to learn: back to the start. */
+  private _endProbe(): void {
+    const probe = this._probe;
+    if (probe?.step !== 'toEnd') return;
+    if (probe.timer !== null) clearTimeout(probe.timer);
+    this._probe = { step: 'back', timer: null };
+    this.element.currentTime = 0;
+  }
+
+  private _finishProbe(): void {
+    this._probe = null;
+    this.element.style.visibility = '';
+    // The first frame may have decoded while the search ran, and its event was held back.
+    if (this.element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) this._reportReady();
+  }
+
   private _reportReady(): void {
     if (this._ready) return;
     this._ready = true;
@@ -149,6 +209,7 @@ class Player {
     // A picture this browser cannot decode (HEVC, ProRes in Chromium) still reaches this point,
     // with the sound playing and a size of 0 x 0; the controller makes that an error.
     this._emit({ kind: 'ready', durationMs, width: element.videoWidth, height: element.videoHeight });
+    if (element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this._endBuffering();
   }
 
   /** Passes on a length learnt after ready; at the end, one is made up from where it stopped. */
@@ -169,8 +230,9 @@ class Player {
     this._emit({ kind: 'bufferedRanges', ranges });
   }
 
+  /** Opening counts as buffering until the video is ready as well as able to play. */
   private _endBuffering(): void {
-    if (!this._buffering) return;
+    if (!this._buffering || !this._ready) return;
     this._buffering = false;
     this._emit({ kind: 'bufferingEnded' });
   }
