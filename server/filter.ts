@@ -167,44 +167,72 @@ export function assetColumns(files: readonly IndexedFile[], filter: FilterOption
   return runNow(assetColumnsSteps(files, filter));
 }
 
-export function* assetColumnsSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<WireAssetColumns> {
-  const columns: WireAssetColumns = {
-    ids: [],
-    typeInts: [],
-    widths: [],
-    heights: [],
-    durations: [],
-    createDateSeconds: [],
-    modifiedDateSeconds: [],
-    folders: [],
-    folderOf: [],
-    names: [],
-  };
+/** One column of the asset answer: its name, and its value for the file at a place of the list. */
+export interface AssetColumn {
+  name: keyof WireAssetColumns;
+  length: number;
+  valueAt: (i: number) => unknown;
+}
+
+/**
+ * The asset answer's columns, in the order the answer lists them, each read from the files when
+ * asked: a listing can be written out without 100,000-long arrays of every column beside it.
+ */
+export function* assetColumnSourcesSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<AssetColumn[]> {
   const titled = wireMediaKinds.filter((kind) => filter[kind].needTitle);
-  const titles: string[] | undefined = titled.length > 0 ? [] : undefined;
+  const titleOf = (file: IndexedFile) => {
+    const kind = kindOf(file.typeInt);
+    return kind !== null && titled.includes(kind) ? file.name : '';
+  };
+  const folders: string[] = [];
+  const folderOf = new Uint32Array(files.length);
   const folderIndex = new Map<string, number>();
+  let hasTitles = false;
   for (let i = 0; i < files.length; i++) {
     if (i % stepSize === stepSize - 1) yield;
     const file = files[i] as IndexedFile;
-    columns.ids.push(file.id);
-    columns.typeInts.push(file.typeInt);
-    columns.widths.push(file.width);
-    columns.heights.push(file.height);
-    columns.durations.push(file.duration);
-    columns.createDateSeconds.push(Math.floor(file.createdMs / 1000));
-    columns.modifiedDateSeconds.push(Math.floor(file.modifiedMs / 1000));
-    const kind = kindOf(file.typeInt);
-    titles?.push(kind !== null && titled.includes(kind) ? file.name : '');
-    const folder = file.path.slice(0, file.path.length - file.name.length);
-    let at = folderIndex.get(folder);
+    // Found by the folder the entry shares with its neighbours: slicing each file's own path
+    // would make the engine keep a flat copy of every path for good.
+    let at = folderIndex.get(file.folder);
     if (at === undefined) {
-      at = columns.folders.length;
-      folderIndex.set(folder, at);
-      columns.folders.push(folder);
+      at = folders.length;
+      folderIndex.set(file.folder, at);
+      folders.push(file.path.slice(0, file.path.length - file.name.length));
     }
-    columns.folderOf.push(at);
-    columns.names.push(file.name);
+    folderOf[i] = at;
+    if (titled.length > 0 && !hasTitles) hasTitles = titleOf(file) !== '';
   }
-  if (titles?.some((title) => title !== '')) columns.titles = titles;
+  const fileAt = (i: number) => files[i] as IndexedFile;
+  const perFile = (name: keyof WireAssetColumns, value: (file: IndexedFile, i: number) => unknown): AssetColumn => ({
+    name,
+    length: files.length,
+    valueAt: (i) => value(fileAt(i), i),
+  });
+  const columns = [
+    perFile('ids', (file) => file.id),
+    perFile('typeInts', (file) => file.typeInt),
+    perFile('widths', (file) => file.width),
+    perFile('heights', (file) => file.height),
+    perFile('durations', (file) => file.duration),
+    perFile('createDateSeconds', (file) => Math.floor(file.createdMs / 1000)),
+    perFile('modifiedDateSeconds', (file) => Math.floor(file.modifiedMs / 1000)),
+    { name: 'folders', length: folders.length, valueAt: (i: number) => folders[i] } satisfies AssetColumn,
+    perFile('folderOf', (_, i) => folderOf[i]),
+    perFile('names', (file) => file.name),
+  ];
+  if (hasTitles) columns.push(perFile('titles', titleOf));
   return columns;
+}
+
+export function* assetColumnsSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<WireAssetColumns> {
+  const columns: Record<string, unknown[]> = {};
+  for (const { name, length, valueAt } of yield* assetColumnSourcesSteps(files, filter)) {
+    const values = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) {
+      if (i % stepSize === stepSize - 1) yield;
+      values[i] = valueAt(i);
+    }
+    columns[name] = values;
+  }
+  return columns as unknown as WireAssetColumns;
 }

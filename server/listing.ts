@@ -10,7 +10,7 @@ import type {
 } from '../wire/mediaServer';
 import type { ContentCoding } from './encoding';
 import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
-import { allAlbumId, assetColumnsSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
+import { allAlbumId, assetColumnSourcesSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { filterSteps, runInSlices, sortSteps, stepSize, type Steps } from './steps';
 
@@ -98,24 +98,32 @@ function* sortedTimesSteps(files: readonly IndexedFile[], key: 'createdMs' | 'mo
 
 /**
  * The answer's JSON, as `JSON.stringify(assetColumns(files, filter))` writes it, made a slice of
- * each column at a time.
+ * each column at a time. Only the text of the slices is kept until the end, then written into one
+ * buffer of the answer's size: the columns as arrays, and a buffer per slice, would be tens of
+ * megabytes more at the server's busiest moment, which it keeps as resident memory afterwards.
  */
 function* answerSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<Buffer> {
-  const columns = yield* assetColumnsSteps(files, filter);
-  const parts: Buffer[] = [];
+  const parts: string[] = [];
   let separator = '{';
-  for (const [name, values] of Object.entries(columns) as [string, readonly unknown[]][]) {
-    parts.push(Buffer.from(`${separator}${JSON.stringify(name)}:[`));
+  for (const { name, length, valueAt } of yield* assetColumnSourcesSteps(files, filter)) {
+    parts.push(`${separator}${JSON.stringify(name)}:[`);
     separator = ',';
-    for (let start = 0; start < values.length; start += stepSize) {
-      const slice = JSON.stringify(values.slice(start, start + stepSize));
-      parts.push(Buffer.from(`${start > 0 ? ',' : ''}${slice.slice(1, -1)}`));
+    for (let start = 0; start < length; start += stepSize) {
+      const slice = new Array<unknown>(Math.min(stepSize, length - start));
+      for (let i = 0; i < slice.length; i++) slice[i] = valueAt(start + i);
+      const text = JSON.stringify(slice);
+      parts.push(`${start > 0 ? ',' : ''}${text.slice(1, -1)}`);
       yield;
     }
-    parts.push(Buffer.from(']'));
+    parts.push(']');
   }
-  parts.push(Buffer.from('}'));
-  return Buffer.concat(parts);
+  parts.push('}');
+  let bytes = 0;
+  for (const part of parts) bytes += Buffer.byteLength(part);
+  const json = Buffer.allocUnsafeSlow(bytes);
+  let at = 0;
+  for (const part of parts) at += json.write(part, at);
+  return json;
 }
 
 /** Index of the first time that is at least `value` (`after`: greater than `value`). */

@@ -112,9 +112,13 @@ async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: 
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
 }
 
-/** `path.join` normalises every path it makes; these are made of names read from the disk. */
+/**
+ * `path.join` normalises every path it makes; these are made of names read from the disk. Joined
+ * into one flat string: the engine would keep a string made with `+` as its parts and, once it is
+ * looked up in a map, a flat copy beside them, for every file of the index.
+ */
 function inside(folder: string, name: string): string {
-  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+  return folder.endsWith(sep) ? [folder, name].join('') : [folder, sep, name].join('');
 }
 
 function fromSlashes(relativePath: string): string {
@@ -140,8 +144,13 @@ function lstatExists(path: string | Buffer): boolean {
   }
 }
 
-/** Every entry is made here, in one shape: a hundred thousand of them stay small and quick to read. */
+/**
+ * Every entry is made here, in one shape: a hundred thousand of them stay small and quick to read.
+ * Its relative path and name are cut from its path, not copies of their own, and its folder is
+ * the one string `folderNamed` keeps for all the files of that folder.
+ */
 function entryOf(
+  folderNamed: (folder: string) => string,
   path: string,
   fsPath: Buffer | undefined,
   relativePath: string,
@@ -154,14 +163,15 @@ function entryOf(
   duration: number,
   createdMs: number,
 ): IndexedFile {
-  const slash = relativePath.lastIndexOf('/');
+  const relative = sep === '/' && path.endsWith(relativePath) ? path.slice(path.length - relativePath.length) : relativePath;
+  const slash = relative.lastIndexOf('/');
   return {
     id,
     path,
     fsPath,
-    relativePath,
-    name: relativePath.slice(slash + 1),
-    folder: slash < 0 ? '' : relativePath.slice(0, slash),
+    relativePath: relative,
+    name: relative.slice(slash + 1),
+    folder: slash < 0 ? '' : folderNamed(relative.slice(0, slash)),
     size,
     mtimeMs,
     typeInt,
@@ -212,6 +222,14 @@ export class MediaIndex {
   private _watchers = 0;
   /** The bytes of folder paths that are not the UTF-8 of their text (a Latin-1 name on the way). */
   private _folderBytes = new Map<string, Buffer>();
+  /** Each folder's path relative to the root, one string shared by the entries of its files. */
+  private _folderNames = new Map<string, string>();
+  private readonly _folderNamed = (folder: string): string => {
+    const known = this._folderNames.get(folder);
+    if (known !== undefined) return known;
+    this._folderNames.set(folder, folder);
+    return folder;
+  };
   /**
    * Linked files, with their bytes where those are not the UTF-8 of the path: what they lead to
    * may change in a folder of its own, so each pass stats them again.
@@ -357,7 +375,7 @@ export class MediaIndex {
     const reading = await readCache(file, this.root, {
       onFile: (f) => {
         const path = inside(this.root, fromSlashes(f.relativePath));
-        this._add(entryOf(path, f.fsPath, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
+        this._add(entryOf(this._folderNamed, path, f.fsPath, f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs));
       },
       onFailure: ({ relativePath, size, mtimeMs }) => this._failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
     });
@@ -438,6 +456,7 @@ export class MediaIndex {
     this._unwatch(folder, state);
     this._folders.delete(folder);
     this._folderBytes.delete(folder);
+    if (folder !== this.root) this._folderNames.delete(this._relative(folder));
     this._dirty.delete(folder);
     this._unwatched.delete(folder);
     for (const path of state.files) this._forget(path);
@@ -701,7 +720,7 @@ export class MediaIndex {
         if (!this._folders.get(dirname(path))?.files.has(path)) return;
         const birth = birthtimeMs > 0 ? birthtimeMs : mtimeMs;
         const relativePath = this._relative(path);
-        this._add(entryOf(path, fsPath, relativePath, assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
+        this._add(entryOf(this._folderNamed, path, fsPath, relativePath, assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, containerCreatedMs ?? birth));
         this._failed.delete(path);
         this._retry.delete(path);
       } catch (error) {
