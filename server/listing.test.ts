@@ -189,6 +189,33 @@ describe('the list screen\'s answers, made ahead of its first query', () => {
     expect(rowsOf(brotliDecompressSync(await answer!.encoded('br')))).toEqual(expected(library, asked));
   });
 
+  it('are waited for by a query that comes while they are made, not made again beside them', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => indexed(`d${i % 40}/v${i}.mp4`, { createdMs: now - i * 1000 }));
+    const { all, folders } = fakeLibrary(many).albums();
+    let reads = 0;
+    const counted = new Proxy(all.files, {
+      get: (target, key, receiver) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const library = { all: { ...all, files: counted }, folders };
+    const readsOf = async (ask: (listings: Listings) => Promise<unknown>) => {
+      reads = 0;
+      await ask(new Listings({ generation: 0, albums: () => library }));
+      return reads;
+    };
+    const alone = await readsOf((listings) => listings.prepare());
+    const asked = await readsOf(async (listings) => {
+      const preparing = listings.prepare();
+      // In the same turn, as the list screen's first query may come.
+      const [album] = await listings.albums(listScreenAlbumsRequest(now));
+      const answer = await listings.assets({ albumId: album!.id, kinds: album!.kinds, start: 0, end: album!.assetCount, filter: album!.filter });
+      expect(answer).toBe(await preparing);
+    });
+    expect(asked).toBe(alone);
+  });
+
   it('are none for a library without a file to list', async () => {
     expect(await new Listings(fakeLibrary([])).prepare()).toBeNull();
   });

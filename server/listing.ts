@@ -162,6 +162,8 @@ export class Listings {
   private readonly _orders = new Map<string, readonly IndexedFile[]>();
   private readonly _selections = new Map<string, Selection>();
   private readonly _answers = new Map<string, PreparedJson>();
+  /** What is being made for each of those maps (and each selection's dated files), by key. */
+  private _pending = new WeakMap<object, Map<unknown, Promise<unknown>>>();
 
   constructor(private readonly _library: ListedLibrary) {}
 
@@ -199,6 +201,7 @@ export class Listings {
     this._orders.clear();
     this._selections.clear();
     this._answers.clear();
+    this._pending = new WeakMap();
   }
 
   /**
@@ -208,9 +211,24 @@ export class Listings {
   private async _remember<K, V>(map: Map<K, V>, key: K, make: () => Promise<V>, isFull: (map: Map<K, V>) => boolean): Promise<V> {
     const known = map.get(key);
     if (known !== undefined) return remember(map, key, () => known, isFull);
+    // A request that comes while the same answer is being made (the list screen's first query
+    // while it is prepared) waits for it: making it twice, in turns, takes twice as long for both.
+    let pending = this._pending.get(map) as Map<K, Promise<V>> | undefined;
+    if (!pending) {
+      pending = new Map();
+      this._pending.set(map, pending);
+    }
+    const making = pending.get(key);
+    if (making) return making;
     const generation = this._generation;
-    const value = await make();
-    return generation === this._generation ? remember(map, key, () => value, isFull) : value;
+    const made = make();
+    pending.set(key, made);
+    try {
+      const value = await made;
+      return generation === this._generation ? remember(map, key, () => value, isFull) : value;
+    } finally {
+      if (pending.get(key) === made) pending.delete(key);
+    }
   }
 
   /**
