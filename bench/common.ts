@@ -125,9 +125,9 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   // its pid is the server's, and no TypeScript loader in the start-up time.
   const child: ChildProcess = spawn(
     process.execPath,
-    // With the young-generation limit `npm start` gives it (see package.json).
-    // TOVI_BENCH_SERVER: another build's bundle, to measure it in the same way (a before and after).
-    ['--max-semi-space-size=2', process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
+    // With the memory settings `npm start` gives it (see package.json); TOVI_BENCH_NODE_FLAGS
+    // for others. TOVI_BENCH_SERVER: another build's bundle, measured in the same way (a before and after).
+    [...(process.env.TOVI_BENCH_NODE_FLAGS ?? '--max-semi-space-size=2 --optimize-for-size').split(' ').filter(Boolean), process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
     {
       cwd: repoRoot,
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },

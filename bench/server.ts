@@ -5,7 +5,7 @@
 // listing (default 20000; the 100,000-file library takes minutes to make the first time, and is
 // kept); the synthetic libraries are shared with the list benchmark.
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { Agent as HttpAgent, request } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
@@ -191,7 +191,8 @@ async function bigVideo(): Promise<{ dir: string; name: string; size: number }> 
   }
   const size = statSync(file).size;
   if (size < streamBytes) throw new Error(`${file} holds only ${size} bytes`);
-  return { dir, name, size };
+  // Its real path: the server lists a library under it, and .bench-cache may be a link.
+  return { dir: realpathSync(dir), name, size };
 }
 
 function freePort(): Promise<number> {
