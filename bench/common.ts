@@ -102,8 +102,16 @@ export interface CliServer {
   /** Milliseconds from the process's spawn to its "ready" line. */
   readyMs: number;
   pid: number;
+  /** performance.now() at the spawn. */
+  startedAt: number;
   /** Resident memory of the server process now, in MiB. */
   rssMb(): number;
+  /** The most resident memory the server process has had, in MiB. */
+  peakRssMb(): number;
+  /** CPU time (user and system) the server process has used so far, in ms. */
+  cpuMs(): number;
+  /** performance.now() when the server logs a line matching `pattern` (at once if it has). */
+  logged(pattern: RegExp, timeoutMs?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -118,7 +126,8 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   const child: ChildProcess = spawn(
     process.execPath,
     // With the young-generation limit `npm start` gives it (see package.json).
-    ['--max-semi-space-size=2', join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
+    // TOVI_BENCH_SERVER: another build's bundle, to measure it in the same way (a before and after).
+    ['--max-semi-space-size=2', process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
     {
       cwd: repoRoot,
       env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },
@@ -126,8 +135,14 @@ export async function startCliServer(library: string, cacheHome: string, timeout
     },
   );
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
+  const logLines: { line: string; at: number }[] = [];
+  const lineWaiters = new Set<(line: string, at: number) => void>();
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    const at = performance.now();
+    stderr = `${stderr}${line}\n`.slice(-4000);
+    // Kept short: a first index writes a progress line a second.
+    if (!line.startsWith('tovi: indexed ') || !/ \/ /.test(line)) logLines.push({ line, at });
+    for (const waiter of lineWaiters) waiter(line, at);
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const [url, listenUrl] = await new Promise<[string, string]>((resolveUrl, reject) => {
@@ -159,7 +174,27 @@ export async function startCliServer(library: string, cacheHome: string, timeout
     listenOrigin: new URL(listenUrl).origin,
     readyMs,
     pid,
+    startedAt: started,
     rssMb: () => rssMbOf(pid),
+    peakRssMb: () => statusMbOf(pid, 'VmHWM'),
+    cpuMs: () => cpuMsOf(pid),
+    logged: (pattern, waitMs = timeoutMs) => {
+      const seen = logLines.find(({ line }) => pattern.test(line));
+      if (seen) return Promise.resolve(seen.at);
+      return new Promise<number>((resolveAt, reject) => {
+        const timer = setTimeout(() => {
+          lineWaiters.delete(waiter);
+          reject(new Error(`the server logged no ${pattern} in ${waitMs} ms\n${stderr}`));
+        }, waitMs);
+        const waiter = (line: string, at: number) => {
+          if (!pattern.test(line)) return;
+          clearTimeout(timer);
+          lineWaiters.delete(waiter);
+          resolveAt(at);
+        };
+        lineWaiters.add(waiter);
+      });
+    },
     async close() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
@@ -167,11 +202,24 @@ export async function startCliServer(library: string, cacheHome: string, timeout
   };
 }
 
+/** A memory figure of a process's /proc status (VmRSS, VmHWM), in MiB. */
+export function statusMbOf(pid: number, field: string): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
 /** Resident memory of a process, in MiB, from /proc. */
 export function rssMbOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
+  return statusMbOf(pid, 'VmRSS');
+}
+
+/** User and system CPU time of a process so far, in ms (Linux counts it in ticks of 10 ms). */
+export function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The name in parentheses may hold spaces; the fields after it are plain.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** The access cookie the server hands out for its token address, for plain HTTP clients. */

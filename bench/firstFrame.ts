@@ -1,12 +1,16 @@
 // Time from opening a player to its first decoded frame: our web playback service against a bare
-// video element given the same file, interleaved in one browser so both see the same conditions.
+// video element given the same file, interleaved in one browser so both see the same conditions;
+// and, as a user meets it, from a tap on a list entry to the first frame through the whole app,
+// against a bare video element that a tap on a plain page creates for the same server address.
 import { rmSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { buildHarness, keepFunctionNames } from '../e2e/harness';
-import { median, ratioRow, type Row } from './common';
+import { median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const harnessDir = join(repoRoot, 'e2e/playback-harness');
@@ -14,10 +18,105 @@ const sample = join(repoRoot, 'samples/landscape.mp4');
 const pairs = 15;
 const target = 1.1;
 
+const barePage = 'bench-bare-video.html';
+const bareScript = 'bench-bare-video.js';
+const tapped = 'landscape.mp4';
+
+/**
+ * Marks "tap" at the first pointer event of a tap (its own time stamp) and "first-frame" when the
+ * first video element the page makes shows its first frame. The same for the app and the bare page.
+ */
+const tapToFrameMarker = `
+  addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
+  new MutationObserver((_, observer) => {
+    const video = document.querySelector('video');
+    if (!video) return;
+    observer.disconnect();
+    video.requestVideoFrameCallback(() => performance.mark('first-frame'));
+  }).observe(document, { childList: true, subtree: true });`;
+
+/** A row to tap that makes a bare, self-starting video element of the file on a click. */
+function bareScriptFor(path: string): string {
+  return `
+    const row = document.createElement('button');
+    row.dataset.testid = 'video-entry';
+    row.textContent = ${JSON.stringify(tapped)};
+    row.style.cssText = 'display: block; width: 100%; height: 56px';
+    row.addEventListener('click', () => {
+      const video = document.createElement('video');
+      video.playsInline = true;
+      video.autoplay = true;
+      video.style.cssText = 'width: 100%; aspect-ratio: 1.5; background: black';
+      video.src = '/media?path=' + encodeURIComponent(${JSON.stringify(path)});
+      document.body.replaceChildren(video);
+    });
+    document.body.appendChild(row);`;
+}
+
+/** Milliseconds from the tap on the entry to the first frame, in a fresh browser context (empty cache). */
+async function tapToFirstFrame(browser: Browser, url: string, address: string | null): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await keepFunctionNames(page);
+    await page.addInitScript(tapToFrameMarker);
+    await page.goto(url); // takes the access cookie
+    if (address !== null) await page.goto(address);
+    const entry = page.getByTestId('video-entry').filter({ hasText: tapped });
+    await entry.waitFor({ timeout: 30_000 });
+    // Drawn and settled, as a user who reads the list before tapping it finds it.
+    await page.waitForTimeout(300);
+    await entry.tap();
+    await page.waitForFunction(() => performance.getEntriesByName('first-frame').length > 0, undefined, { timeout: 30_000, polling: 50 });
+    return await page.evaluate(() => {
+      const tap = performance.getEntriesByName('tap')[0]?.startTime ?? Number.NaN;
+      return (performance.getEntriesByName('first-frame')[0]?.startTime ?? Number.NaN) - tap;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function tapFigure(browser: Browser): Promise<Row> {
+  const cache = await tempDir('tovi-bench-cache-');
+  const library = join(repoRoot, 'samples');
+  const server = await startCliServer(library, cache.dir);
+  await writeFile(join(repoRoot, 'dist', barePage), `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin: 0"><script src="/${bareScript}"></script></body></html>`);
+  await writeFile(join(repoRoot, 'dist', bareScript), bareScriptFor(join(library, tapped)));
+  try {
+    await server.logged(/^tovi: indexed \d+ files in /);
+    const app: number[] = [];
+    const bare: number[] = [];
+    const count = runs(9);
+    for (let i = 0; i < count; i++) {
+      // Alternating who goes first evens out whatever one run leaves warm for the next.
+      for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
+        if (ours) app.push(await tapToFirstFrame(browser, server.url, null));
+        else bare.push(await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`));
+      }
+    }
+    return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,
+      `from the tap's pointer event to the first video frame, through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
+  } finally {
+    await rm(join(repoRoot, 'dist', barePage), { force: true });
+    await rm(join(repoRoot, 'dist', bareScript), { force: true });
+    await server.close();
+    await cache.remove();
+  }
+}
+
 export async function run(): Promise<Row[]> {
+  const browser = await launchBrowser();
+  try {
+    return [...(await serviceFigure(browser)), await tapFigure(browser)];
+  } finally {
+    await browser.close();
+  }
+}
+
+async function serviceFigure(browser: Browser): Promise<Row[]> {
   const outDir = await buildHarness(harnessDir);
   const server = await startServer({ library: join(repoRoot, 'samples'), appDir: outDir, port: 0, log: () => {} });
-  const browser = await launchBrowser();
   try {
     const page = await (await newPhoneContext(browser)).newPage();
     await keepFunctionNames(page);
@@ -88,11 +187,10 @@ export async function run(): Promise<Row[]> {
     );
 
     return [
-      ratioRow('first frame', median(times.service), median(times.plain), 'ms', target,
+      ratioRow('first frame through the playback service', median(times.service), median(times.plain), 'ms', target,
         `from opening to the first decoded frame, ${pairs} interleaved pairs, median; reference: a bare video element`),
     ];
   } finally {
-    await browser.close();
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,64 +1,44 @@
-// Time from the list screen's creation to the loaded list drawn, for synthetic libraries of many
-// small videos, against a plain page that asks the server the same and puts every row in the DOM.
-// The libraries are made once under .bench-cache/ and reused. TOVI_BENCH_LIST_SIZES=10000 picks
-// the sizes (default 10000,100000).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+// Time from the list screen's creation to its first painted rows, cold (the first listing after a
+// server start) and warm, for synthetic libraries of many small videos, against a plain windowed
+// page that asks the server the same; and the server's memory once a browser has shown the full
+// list. The libraries are made once under .bench-cache/ and reused. TOVI_BENCH_LIST_SIZES=20000,100000
+// picks the sizes (default 20000; the first run at 100,000 makes the library, which takes minutes).
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { keepFunctionNames } from '../e2e/harness';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
-import { cacheDir, limitRow, median, repoRoot, runs, sizesFrom, startCliServer, tempDir, type Row } from './common';
+import { limitRow, median, ratioRow, repoRoot, runs, sizesFrom, startCliServer, tempDir, type Row } from './common';
+import { mixedLibrary } from './library';
 
-const perFolder = 1000;
-/** Milliseconds from list creation to list shown, by library size. */
-const targets = new Map([
-  [10_000, 150],
-  [100_000, 600],
+/** At most this many times the plain page's time to its first painted rows. */
+const maxRatio = 1.5;
+/** Server memory after a browser has shown the full list, in MiB. */
+const memoryTargets = new Map([
+  [20_000, 100],
+  [100_000, 150],
 ]);
 const plainPage = 'bench-plain-list.html';
 const plainScript = 'bench-plain-list.js';
-
-/** A one-second, 64x64 clip without audio: a few kilobytes, so 100,000 copies stay small. */
-async function tinyClip(): Promise<string> {
-  const clip = join(cacheDir, 'tiny.mp4');
-  if (!existsSync(clip)) {
-    await mkdir(cacheDir, { recursive: true });
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10:duration=1',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '40', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip]);
-  }
-  return clip;
-}
-
-/** Made once and reused: copies of the clip in folders of a thousand, each a minute older than the last. */
-export async function syntheticLibrary(count: number): Promise<string> {
-  const dir = join(cacheDir, `list-${count}`);
-  const done = join(dir, '.complete');
-  if (existsSync(done)) return dir;
-  await rm(dir, { recursive: true, force: true });
-  const clip = await tinyClip();
-  const newest = Date.UTC(2025, 0, 1);
-  for (let folder = 0; folder * perFolder < count; folder++) {
-    const folderDir = join(dir, `d${String(folder).padStart(3, '0')}`);
-    await mkdir(folderDir, { recursive: true });
-    const jobs: Promise<void>[] = [];
-    for (let i = folder * perFolder; i < Math.min(count, (folder + 1) * perFolder); i++) {
-      const file = join(folderDir, `video ${String(i).padStart(6, '0')}.mp4`);
-      const time = new Date(newest - i * 60_000);
-      jobs.push(copyFile(clip, file).then(() => utimes(file, time, time)));
-    }
-    await Promise.all(jobs);
-  }
-  await writeFile(done, '');
-  return dir;
-}
+const indexedLine = /^tovi: indexed \d+ files in /;
 
 /**
- * The reference: a page that marks its start, asks what the list screen asks, puts one row per
- * video in the DOM and marks the frame after.
+ * Marks "rows-painted" once the first list row is in the document and a frame with it has been
+ * painted (the task after the frame's animation callbacks). The same for the app and the plain page.
+ */
+const rowsPaintedMarker = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-testid="video-entry"], .row')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => performance.mark('rows-painted')));
+  }).observe(document, { childList: true, subtree: true });`;
+
+/**
+ * The reference: a page that marks its start as the list screen marks its creation, asks what the
+ * list screen asks, and draws the rows of its first screenful (with the list screen's overscan),
+ * as a windowed list does.
  */
 function plainListScript(): string {
   return `
@@ -68,69 +48,101 @@ function plainListScript(): string {
       const album = (await post('/api/albums', ${JSON.stringify(albumQuery(Date.now()))}))[0];
       const assets = await post('/api/assets', { albumId: album.id, kinds: album.kinds, start: 0, end: Math.min(${maxAssetsInRange}, album.assetCount), filter: album.filter });
       const list = document.createElement('div');
-      for (const name of assets.names) {
+      list.style.height = (assets.names.length * 64) + 'px';
+      const shown = Math.min(assets.names.length, Math.ceil(innerHeight / 64) + 6);
+      for (let i = 0; i < shown; i++) {
         const row = document.createElement('div');
         row.className = 'row';
-        row.textContent = name;
+        row.textContent = assets.names[i];
         list.appendChild(row);
       }
       document.body.appendChild(list);
-      requestAnimationFrame(() => performance.mark('list-shown'));
     })();`;
 }
 
 /** The page's script is a file of its own: the server's Content-Security-Policy refuses inline scripts. */
 function plainListPage(): string {
   return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; padding: 0 16px }</style>
+<style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; margin: 4px 16px }</style>
 <body><script src="/${plainScript}"></script></body></html>`;
 }
 
-/** Milliseconds from the page's list-created mark to its list-shown mark. */
-async function createdToShown(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
+/** Milliseconds from the page's list-created mark to its rows-painted mark. */
+async function createdToPainted(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await keepFunctionNames(page);
+    await page.addInitScript(rowsPaintedMarker);
     await page.goto(url); // takes the access cookie
     if (!app) await page.goto(address);
-    await page.waitForFunction(() => performance.getEntriesByName('list-shown').length > 0, undefined, {
+    await page.waitForFunction(() => performance.getEntriesByName('rows-painted').length > 0, undefined, {
       timeout: 300_000,
-      polling: 100,
+      polling: 50,
     });
     return await page.evaluate(() => {
       const created = performance.getEntriesByName('list-created')[0]?.startTime ?? Number.NaN;
-      const shown = performance.getEntriesByName('list-shown')[0]?.startTime ?? Number.NaN;
-      return shown - created;
+      const painted = performance.getEntriesByName('rows-painted')[0]?.startTime ?? Number.NaN;
+      return painted - created;
     });
   } finally {
     await context.close();
   }
 }
 
-async function measure(count: number, browser: Browser): Promise<Row> {
-  const library = await syntheticLibrary(count);
+async function measure(count: number, browser: Browser): Promise<Row[]> {
+  const library = await mixedLibrary(count);
   const cache = await tempDir('tovi-bench-cache-');
-  const server = await startCliServer(library, cache.dir);
   await writeFile(join(repoRoot, 'dist', plainPage), plainListPage());
   await writeFile(join(repoRoot, 'dist', plainScript), plainListScript());
   try {
-    const ours: number[] = [];
-    const plain: number[] = [];
-    const plainUrl = `${server.origin}/${plainPage}`;
+    // The first start builds the index that the others find in the cache.
+    const first = await startCliServer(library, cache.dir);
+    await first.logged(indexedLine);
+    await first.close();
+    const cold = { app: [] as number[], plain: [] as number[] };
+    const warm = { app: [] as number[], plain: [] as number[] };
+    const rss: number[] = [];
+    const peaks: number[] = [];
     for (let i = 0; i < runs(3); i++) {
-      ours.push(await createdToShown(browser, server.url, server.url, true));
-      plain.push(await createdToShown(browser, server.url, plainUrl, false));
+      for (const app of i % 2 === 0 ? [true, false] : [false, true]) {
+        // A start of its own each: the first listing after a start is the cold one.
+        const server = await startCliServer(library, cache.dir);
+        try {
+          await server.logged(indexedLine);
+          const address = app ? server.url : `${server.origin}/${plainPage}`;
+          (app ? cold.app : cold.plain).push(await createdToPainted(browser, server.url, address, app));
+          if (app) {
+            // The full list has been asked for and shown once.
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            rss.push(server.rssMb());
+            peaks.push(server.peakRssMb());
+          }
+          (app ? warm.app : warm.plain).push(await createdToPainted(browser, server.url, address, app));
+        } finally {
+          await server.close();
+        }
+      }
     }
     const label = count.toLocaleString('en-US');
-    return limitRow(`list shown after the list screen's creation, ${label} videos`, median(ours), 'ms', targets.get(count) ?? Number.POSITIVE_INFINITY, {
-      reference: median(plain),
-      note: `median of ${ours.length}; reference: a plain page that puts all ${label} rows in the DOM`,
-    });
+    const how = `from the list screen's creation (the splash's end) to the first frame painted with rows, median of ${cold.app.length}`;
+    const reference = `reference: a plain page that asks the same and draws its first screenful of rows, timed the same way`;
+    const memoryLimit = memoryTargets.get(count) ?? Number.POSITIVE_INFINITY;
+    return [
+      ratioRow(`list, first painted rows, cold, ${label} videos`, median(cold.app), median(cold.plain), 'ms', maxRatio,
+        `${how}, each the first listing after a server start (index from the cache); ${reference}, also first after a start`),
+      ratioRow(`list, first painted rows, warm, ${label} videos`, median(warm.app), median(warm.plain), 'ms', maxRatio,
+        `${how}, a second page load on the same server; ${reference}`),
+      limitRow(`server memory after a browser showed the full list, ${label} files`, median(rss), 'MiB', memoryLimit, {
+        note: `resident memory 1 s after the app drew the list, median of ${rss.length} starts`,
+      }),
+      limitRow(`server peak memory to a browser's full list, ${label} files`, Math.max(...peaks), 'MiB', memoryLimit, {
+        note: 'the largest resident memory the server process had (VmHWM) by then: start, index from the cache, the listing; the largest of the starts',
+      }),
+    ];
   } finally {
     await rm(join(repoRoot, 'dist', plainPage), { force: true });
     await rm(join(repoRoot, 'dist', plainScript), { force: true });
-    await server.close();
     await cache.remove();
   }
 }
@@ -139,7 +151,7 @@ export async function run(): Promise<Row[]> {
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
-    for (const count of sizesFrom('TOVI_BENCH_LIST_SIZES', [10_000, 100_000])) rows.push(await measure(count, browser));
+    for (const count of sizesFrom('TOVI_BENCH_LIST_SIZES', [20_000])) rows.push(...(await measure(count, browser)));
   } finally {
     await browser.close();
   }

@@ -13,8 +13,8 @@ import { keepFunctionNames } from '../e2e/harness';
 import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const windowMs = 10_000;
-const hiddenTarget = 1.5;
-const shownTarget = 2.5;
+const hiddenTarget = 1.2;
+const shownTarget = 1.5;
 
 /** A 30-second 1080p clip without sound, made once. */
 async function clipLibrary(): Promise<string> {

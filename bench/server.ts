@@ -1,32 +1,25 @@
 // The media server from outside, as a user runs it (its command line, its own process): first
 // index and restart on an unchanged library, its memory, an album listing, 200 concurrent API
 // clients, and streaming against a single-worker nginx serving the same file on the same loopback.
-// TOVI_BENCH_SERVER_SIZES=1000 picks the library sizes for index, restart and memory
-// (default 1000,100000); the synthetic libraries are shared with the list benchmark.
-import { execFileSync, spawn } from 'node:child_process';
+// TOVI_BENCH_SERVER_SIZES=20000,100000 picks the library sizes for index, restart and the first
+// listing (default 20000; the 100,000-file library takes minutes to make the first time, and is
+// kept); the synthetic libraries are shared with the list benchmark.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { Agent as HttpAgent, request } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
-import { accessCookie, cacheDir, limitRow, median, percentile, ratioRow, repoRoot, rssMbOf, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
-import { syntheticLibrary } from './list';
+import { accessCookie, cacheDir, cpuMsOf, limitRow, median, percentile, ratioRow, repoRoot, rssMbOf, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
+import { headerReadMs, mixedLibrary, walkAndStatMs } from './library';
 
 const nginx = '/usr/sbin/nginx';
 const streamBytes = 200 * 2 ** 20;
 const concurrentClients = 200;
 const clientsLibrary = 10_000;
-/** Figures the server had before it kept an index, measured on this machine (not in the same run). */
-const firstIndexBaselineMs = new Map([
-  [1000, 2000],
-  [100_000, 85_000],
-]);
-const restartTargetMs = new Map([
-  [1000, 500],
-  [100_000, 3000],
-]);
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
 /** At least `factor` times the reference (for figures where more is better). */
 function atLeastRow(figure: string, ours: number, reference: number, unit: string, factor: number, note: string): Row {
@@ -97,60 +90,54 @@ async function listScreenRequests(origin: string, cookie: string): Promise<numbe
   return [albums.ms, assetsMs];
 }
 
+/** The index is ready: the server's line for it ("indexed 20000 files in 3.1 s"). */
+const indexedLine = /^tovi: indexed \d+ files in /;
+
 async function sizeFigures(count: number): Promise<Row[]> {
-  const library = await syntheticLibrary(count);
+  const library = await mixedLibrary(count);
   const cache = await tempDir('tovi-bench-cache-');
   const rows: Row[] = [];
+  const label = count.toLocaleString('en-US');
   try {
+    // The references first, then again after ours: the tree is in the page cache for all of them.
+    const headerRead = [headerReadMs(library)];
+    const walkStat = [walkAndStatMs(library)];
     // A fresh cache folder: the first index.
     let server = await startCliServer(library, cache.dir);
-    const firstMs = server.readyMs;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const rssFirst = server.rssMb();
-    const cookie = await accessCookie(server.listenUrl);
-    const albumMs: number[] = [];
-    for (let i = 0; i < runs(5); i++) {
-      albumMs.push((await postJson(server.listenOrigin, cookie, '/api/albums', albumQuery(Date.now()))).ms);
-    }
+    const addressMs = server.readyMs;
+    const firstMs = (await server.logged(indexedLine)) - server.startedAt;
     await server.close();
-    // The same cache folder and an unchanged library: a restart.
+    headerRead.push(headerReadMs(library));
+    walkStat.push(walkAndStatMs(library));
+    // The same cache folder and an unchanged library: a restart, then the list screen's first
+    // requests (cold) and the same again (warm).
     const restarts: number[] = [];
-    let rssRestart = Number.NaN;
-    const restartTarget = restartTargetMs.get(count);
+    const cold: number[] = [];
+    const warm: number[] = [];
     for (let i = 0; i < runs(3); i++) {
       server = await startCliServer(library, cache.dir);
-      restarts.push(server.readyMs);
-      // A restart far off its target says enough once; the run takes minutes at 100,000 files.
-      const farOff = restartTarget !== undefined && server.readyMs > 10 * restartTarget;
-      if (i === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        rssRestart = server.rssMb();
-      }
+      restarts.push((await server.logged(indexedLine)) - server.startedAt);
+      const cookie = await accessCookie(server.listenUrl);
+      cold.push(sum(await listScreenRequests(server.listenOrigin, cookie)));
+      for (let j = 0; j < 3; j++) warm.push(sum(await listScreenRequests(server.listenOrigin, cookie)));
       await server.close();
-      if (farOff) break;
+      walkStat.push(walkAndStatMs(library));
     }
-    const label = count.toLocaleString('en-US');
-    const baseline = firstIndexBaselineMs.get(count);
-    if (baseline !== undefined) {
-      rows.push(limitRow(`first index, ${label} files`, firstMs, 'ms', baseline, {
-        reference: baseline,
-        note: 'from the process start to "ready", empty cache; reference: the server before a persistent index, on this machine (not this run)',
-      }));
-    }
-    if (restartTarget !== undefined) {
-      rows.push(limitRow(`restart on an unchanged library, ${label} files`, median(restarts), 'ms', restartTarget, {
-        note: `from the process start to "ready", cache kept; median of ${restarts.length}`,
-      }));
-    }
-    rows.push(limitRow(`album listing, ${label} files`, median(albumMs), 'ms', 50, {
-      note: `one POST /api/albums after the index is built, median of ${albumMs.length}; answered from memory`,
+    rows.push(ratioRow(`first index, ${label} distinct files`, firstMs, median(headerRead), 'ms', 3,
+      'from the process start to its "indexed" line, empty cache; reference: one thread walking the same tree and reading the first 64 KiB of every file, same run (median of 2)'));
+    rows.push({
+      ...limitRow(`address printed after start, ${label} files`, addressMs, 'ms', 1000, {
+        reference: firstMs,
+        note: 'from the process start to the printed address, empty cache; reference: the first index of the same start; met when at most 1 s and before the index ends',
+      }),
+      met: addressMs <= 1000 && addressMs < firstMs,
+    });
+    rows.push(ratioRow(`restart on an unchanged library, ${label} files`, median(restarts), median(walkStat), 'ms', 2,
+      `from the process start to its "indexed" line, cache kept, median of ${restarts.length}; reference: one thread walking the same tree and stat-ing every file, same run`));
+    rows.push(limitRow(`first listing after a start, ${label} files`, median(cold), 'ms', 100, {
+      reference: median(warm),
+      note: `what the list screen asks (albums, then all assets, taken compressed) right after the restart's index is ready, to the last byte, median of ${cold.length}; reference: the same asked again (warm)`,
     }));
-    const memoryLimit = count >= 100_000 ? 200 : null;
-    if (memoryLimit !== null) {
-      rows.push(limitRow(`server RSS, ${label} files indexed`, Math.max(rssFirst, rssRestart), 'MiB', memoryLimit, {
-        note: '1 s after ready; the larger of first start and restart',
-      }));
-    }
   } finally {
     await cache.remove();
   }
@@ -173,7 +160,7 @@ async function smallLibraryMemory(): Promise<Row> {
 
 async function concurrentClientsP99(): Promise<Row> {
   const cache = await tempDir('tovi-bench-cache-');
-  const server = await startCliServer(await syntheticLibrary(clientsLibrary), cache.dir);
+  const server = await startCliServer(await mixedLibrary(clientsLibrary), cache.dir);
   try {
     const cookie = await accessCookie(server.listenUrl);
     await listScreenRequests(server.listenOrigin, cookie);
@@ -219,7 +206,7 @@ function freePort(): Promise<number> {
 }
 
 /** Debian's nginx with one worker on its own config, serving `root` on a free loopback port. */
-async function startNginx(root: string): Promise<{ origin: string; rssMb: () => number; close: () => Promise<void> }> {
+async function startNginx(root: string): Promise<{ origin: string; rssMb: () => number; cpuMs: () => number; close: () => Promise<void> }> {
   const home = await tempDir('tovi-bench-nginx-');
   const port = await freePort();
   const config = join(home.dir, 'nginx.conf');
@@ -255,10 +242,14 @@ http {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+  // The one worker does the serving; the master only watches it.
+  const master = child.pid!;
+  const worker = Number((await readFile(`/proc/${master}/task/${master}/children`, 'utf8')).trim().split(' ')[0]);
   return {
     origin,
     // The master and its worker, which holds the connections.
     rssMb: () => [child.pid!, ...readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)].reduce((sum, pid) => sum + rssMbOf(pid), 0),
+    cpuMs: () => cpuMsOf(worker) + cpuMsOf(master),
     async close() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -331,26 +322,76 @@ async function stalledReadersMemory(url: string, headers: Record<string, string>
   return { held: held - before, after: after - before };
 }
 
-export async function streaming(): Promise<Row[]> {
+/** Eight distinct copies of the big video (their own pages in the page cache), made once. */
+async function eightVideos(video: { dir: string; name: string }): Promise<string[]> {
+  const names = Array.from({ length: 8 }, (_, i) => `copy-${i}.mp4`);
+  for (const name of names) {
+    const file = join(video.dir, name);
+    if (!existsSync(file)) {
+      await copyFile(join(video.dir, video.name), `${file}.part`);
+      await rename(`${file}.part`, file);
+    }
+  }
+  return names;
+}
+
+/** One curl download of `url`: bytes and seconds, as curl counts them. */
+function curl(url: string, headers: Record<string, string>): Promise<{ bytes: number; seconds: number }> {
+  const args = ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download} %{time_total}'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  return new Promise((resolve, reject) => {
+    execFile('curl', [...args, url], (error, stdout) => {
+      if (error) return reject(error);
+      const [bytes = Number.NaN, seconds = Number.NaN] = stdout.trim().split(' ').map(Number);
+      resolve({ bytes, seconds });
+    });
+  });
+}
+
+/** MiB/s of one curl client, and of eight at once on eight files with the CPU time the server spent per GiB. */
+async function throughput(
+  urlOf: (name: string) => string,
+  headers: Record<string, string>,
+  video: { name: string },
+  eight: readonly string[],
+  cpuMs: () => number,
+): Promise<{ one: number; eight: number; cpuPerGiB: number }> {
+  const range = { ...headers, Range: `bytes=0-${streamBytes - 1}` };
+  const one = await curl(urlOf(video.name), range);
+  const cpuBefore = cpuMs();
+  const started = performance.now();
+  const all = await Promise.all(eight.map((name) => curl(urlOf(name), range)));
+  const seconds = (performance.now() - started) / 1000;
+  const bytes = all.reduce((total, r) => total + r.bytes, 0);
+  return {
+    one: one.bytes / 2 ** 20 / one.seconds,
+    eight: bytes / 2 ** 20 / seconds,
+    cpuPerGiB: (cpuMs() - cpuBefore) / (bytes / 2 ** 30),
+  };
+}
+
+async function streaming(): Promise<Row[]> {
   const video = await bigVideo();
+  const eight = await eightVideos(video);
   const cache = await tempDir('tovi-bench-cache-');
   const server: CliServer = await startCliServer(video.dir, cache.dir);
   const reference = await startNginx(video.dir);
   try {
+    await server.logged(indexedLine);
     const cookie = await accessCookie(server.listenUrl);
-    const ours = `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
-    const theirs = `${reference.origin}/${video.name}`;
-    const whole = { Range: `bytes=0-${streamBytes - 1}` };
+    const oursOf = (name: string) => `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, name))}`;
+    const theirsOf = (name: string) => `${reference.origin}/${name}`;
+    const ours = oursOf(video.name);
+    const theirs = theirsOf(video.name);
     const endRange = { Range: `bytes=${video.size - 65_536}-` };
-    const mbps = (r: { bytes: number; totalMs: number }) => r.bytes / 2 ** 20 / (r.totalMs / 1000);
-    const oursRate: number[] = [];
-    const theirRate: number[] = [];
-    // One unmeasured read each puts the file in the page cache for both.
-    await timedGet(ours, { ...whole, cookie });
-    await timedGet(theirs, whole);
-    for (let i = 0; i < runs(5); i++) {
-      oursRate.push(mbps(await timedGet(ours, { ...whole, cookie })));
-      theirRate.push(mbps(await timedGet(theirs, whole)));
+    // One unmeasured read of every file each puts the files in the page cache for both.
+    await throughput(oursOf, { cookie }, video, eight, server.cpuMs);
+    await throughput(theirsOf, {}, video, eight, reference.cpuMs);
+    const oursRuns: Awaited<ReturnType<typeof throughput>>[] = [];
+    const theirRuns: Awaited<ReturnType<typeof throughput>>[] = [];
+    for (let i = 0; i < runs(3); i++) {
+      oursRuns.push(await throughput(oursOf, { cookie }, video, eight, server.cpuMs));
+      theirRuns.push(await throughput(theirsOf, {}, video, eight, reference.cpuMs));
     }
     const oursFirst: number[] = [];
     const theirFirst: number[] = [];
@@ -358,12 +399,17 @@ export async function streaming(): Promise<Row[]> {
       oursFirst.push((await timedGet(ours, { ...endRange, cookie })).firstByteMs);
       theirFirst.push((await timedGet(theirs, endRange)).firstByteMs);
     }
+    const pick = (list: typeof oursRuns, key: keyof (typeof oursRuns)[number]) => median(list.map((r) => r[key]));
+    const how = `first 200 MiB in one range request, files in the page cache, median of ${oursRuns.length}; reference: nginx, 1 worker, sendfile, same run`;
     // Last: what the readers leave behind would weigh on the figures after them.
     const ourStalls = await stalledReadersMemory(ours, { cookie }, () => server.rssMb());
     const theirStalls = await stalledReadersMemory(theirs, {}, () => reference.rssMb());
     return [
-      atLeastRow('streaming 200 MiB to one client', median(oursRate), median(theirRate), 'MiB/s', 0.5,
-        `one range request for the first 200 MiB, file in page cache, median of ${oursRate.length}; reference: nginx, 1 worker, sendfile`),
+      atLeastRow('streaming 200 MiB to one client', pick(oursRuns, 'one'), pick(theirRuns, 'one'), 'MiB/s', 0.7, `curl as the client; ${how}`),
+      atLeastRow('streaming to 8 clients of 8 files', pick(oursRuns, 'eight'), pick(theirRuns, 'eight'), 'MiB/s', 0.7,
+        `8 curl clients at once, each on a file of its own, bytes over the wall time from the first start to the last end; ${how}`),
+      ratioRow('server CPU per GiB, 8 clients', pick(oursRuns, 'cpuPerGiB'), pick(theirRuns, 'cpuPerGiB'), 'ms', 2,
+        `user and system CPU time of the server process (nginx: its worker) over the 8-client run, per GiB sent; ${how}`),
       ratioRow('first byte of a range at the file\'s end', median(oursFirst), median(theirFirst), 'ms', 2,
         'last 64 KiB, a new connection each, median of 30; reference: the same nginx'),
       limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ourStalls.held, 'MiB', 32, {
@@ -385,7 +431,7 @@ export async function streaming(): Promise<Row[]> {
 
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [1000, 100_000])) rows.push(...(await sizeFigures(count)));
+  for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
   rows.push(await smallLibraryMemory());
   rows.push(await concurrentClientsP99());
   rows.push(...(await streaming()));

@@ -74,6 +74,56 @@ describe('no serious accessibility violation', () => {
     await check(page);
   });
 
+  /** Whether the front controls are faded out. */
+  const controlsHidden = () => page.locator('.tovi-controls').last().evaluate((el) => el.classList.contains('is-hidden'));
+  const playing = () => page.locator('video').evaluate((video: HTMLVideoElement) => !video.paused);
+
+  it('hidden controls stay in reach of a screen reader, and focus arriving on one shows them; a tap still only shows them', async () => {
+    await page.goto(app.url);
+    await page.clock.runFor(2000);
+    await openPlayer('landscape.mp4');
+    await page.clock.runFor(200);
+    await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    await page.clock.runFor(3000);
+    expect(await controlsHidden()).toBe(true);
+
+    // What a screen reader moving by swipe finds: every control, by role and name.
+    const tree = await page.locator('.tovi-controls').ariaSnapshot();
+    for (const line of ['button "Pause"', 'button "Options"', 'button "Full screen"', 'slider "Seek"']) expect(tree).toContain(line);
+
+    // While hidden, a tap right on the hidden centre button goes to the view: shown, still playing.
+    const centre = (await page.getByRole('button', { name: 'Pause' }).boundingBox())!;
+    await page.touchscreen.tap(centre.x + centre.width / 2, centre.y + centre.height / 2);
+    expect(await controlsHidden()).toBe(false);
+    expect(await playing()).toBe(true);
+    await page.clock.runFor(3000);
+    expect(await controlsHidden()).toBe(true);
+
+    // A screen reader moves focus to the control (no key, no press): the controls show.
+    await page.getByRole('button', { name: 'Options' }).evaluate((button: HTMLElement) => button.focus());
+    expect(await controlsHidden()).toBe(false);
+    await page.clock.runFor(3000);
+    // Activated by the screen reader (a click on the element itself, not at a point), the control acts.
+    await page.getByRole('button', { name: 'Pause' }).evaluate((button: HTMLElement) => button.click());
+    await expect.poll(playing).toBe(false);
+  });
+
+  it('announces buffering and a playback error in a polite live region', async () => {
+    await page.goto(app.url);
+    await page.clock.runFor(2000);
+    await openPlayer('landscape.mp4');
+    const status = page.getByRole('status');
+    expect(await status.count()).toBe(1);
+    await page.locator('video').evaluate((video) => video.dispatchEvent(new Event('waiting')));
+    await expect.poll(() => status.textContent()).toBe('Buffering');
+    await page.locator('video').evaluate((video) => video.dispatchEvent(new Event('playing')));
+    await expect.poll(() => status.textContent()).toBe('');
+
+    await page.goBack();
+    await openPlayer('broken.mp4');
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toBe('Playback error');
+  });
+
   it('on the error display', async () => {
     await page.goto(app.url);
     await page.clock.runFor(2000);

@@ -37,6 +37,12 @@ export async function animationsSettled(page: Page): Promise<void> {
 
 const blocking: readonly ImpactValue[] = ['serious', 'critical'];
 
+/**
+ * Rules axe rates moderate that still fail a check: without landmarks a screen-reader user has no
+ * way to jump to the content of a page.
+ */
+const blockingRules: readonly string[] = ['region', 'landmark-one-main', 'landmark-no-duplicate-main'];
+
 /** One rule broken on the page, with where: enough to find the element from a failed test. */
 export interface AxeFinding {
   rule: string;
@@ -46,7 +52,8 @@ export interface AxeFinding {
 }
 
 /**
- * Runs axe-core over the page as it stands and answers every serious or critical violation.
+ * Runs axe-core over the page as it stands and answers every serious or critical violation, and
+ * every content outside a landmark.
  * `disableRules` turns off further rules for one call, for a caller that says why.
  */
 export async function seriousViolations(page: Page, disableRules: readonly string[] = []): Promise<AxeFinding[]> {
@@ -68,7 +75,9 @@ export async function seriousViolations(page: Page, disableRules: readonly strin
     { rules, resultTypes: ['violations'] } satisfies RunOptions,
   );
   return results.violations
-    .filter((violation) => violation.impact != null && blocking.includes(violation.impact))
+    .filter(
+      (violation) => blockingRules.includes(violation.id) || (violation.impact != null && blocking.includes(violation.impact)),
+    )
     .map((violation) => ({
       rule: violation.id,
       impact: violation.impact ?? undefined,

@@ -9,8 +9,10 @@ function centreButton(page: Page) {
   return page.getByRole('button', { name: /^(Play|Pause|Replay)$/ });
 }
 
+/** The controls in front (the full-screen page's while it is open) are shown, not faded out. */
 async function controlsShown(page: Page): Promise<boolean> {
-  return (await page.getByRole('button', { name: 'Options' }).count()) === 1;
+  const controls = page.locator('.tovi-controls').last();
+  return (await controls.count()) === 1 && !(await controls.evaluate((el) => el.classList.contains('is-hidden')));
 }
 
 /** Taps the seek bar at `fraction` of its width. */
@@ -35,8 +37,7 @@ describe('player controls', () => {
 
   it('fade in after start, hide after 3 s, and pause and play with the centre button', async () => {
     await openPlayer(page, app.url, 'landscape.mp4');
-    await eventually(() => page.getByRole('slider', { name: 'Seek', includeHidden: true }).count()).toBe(1);
-    // Hidden controls are hidden from assistive technology too.
+    await eventually(() => page.getByRole('slider', { name: 'Seek' }).count()).toBe(1);
     expect(await controlsShown(page)).toBe(false);
 
     await page.clock.runFor(200);
@@ -95,7 +96,8 @@ describe('player controls', () => {
     await eventually(async () => (await videoState(page)).paused).toBe(true);
     await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration * 0.4, 0);
     // The centre button makes way for the drag.
-    expect(await centreButton(page).count()).toBe(0);
+    expect(await centreButton(page).evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    expect(await centreButton(page).evaluate((el) => el.classList.contains('is-hidden'))).toBe(true);
     await page.mouse.move(box.x + box.width + 40, y, { steps: 3 });
     await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(duration, 0);
     await page.mouse.move(box.x + box.width * 0.6, y, { steps: 3 });

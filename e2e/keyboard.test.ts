@@ -55,8 +55,10 @@ async function videoState(page: Page): Promise<{ paused: boolean; currentTime: n
   }));
 }
 
+/** The controls in front (the full-screen page's while it is open) are shown, not faded out. */
 async function controlsShown(page: Page): Promise<boolean> {
-  return (await page.getByRole('button', { name: 'Options' }).count()) === 1;
+  const controls = page.locator('.tovi-controls').last();
+  return (await controls.count()) === 1 && !(await controls.evaluate((el) => el.classList.contains('is-hidden')));
 }
 
 /** What has focus: its accessible label or role, "body" when focus has dropped to the page. */
@@ -324,4 +326,36 @@ describe('keyboard, focus and mouse in the player', () => {
     expect(await page.locator('.tovi-controls').last().getByRole('button').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('Backspace and Alt+Left go back as the back button does: a sheet, full screen, the player; never out of the app', async () => {
+    await openPlaying();
+    await page.getByRole('button', { name: 'Options' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Options' }).waitFor();
+    await page.keyboard.press('Backspace');
+    await page.clock.runFor(400);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.keyboard.press('f');
+    const fullScreenPage = page.locator('.full-screen-page');
+    await fullScreenPage.waitFor();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await fullScreenPage.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Rotate' }).count()).toBe(1);
+
+    await page.keyboard.press('Backspace');
+    await page.getByRole('button', { name: longVideo }).waitFor();
+    expect(await page.getByRole('button', { name: 'Rotate' }).count()).toBe(0);
+    await openPlayerAgain();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.getByRole('button', { name: longVideo }).waitFor();
+    await page.clock.runFor(500);
+    expect(await page.getByRole('button', { name: longVideo }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  async function openPlayerAgain(): Promise<void> {
+    await page.getByRole('button', { name: longVideo }).press('Enter');
+    await page.getByRole('button', { name: 'Rotate' }).waitFor();
+  }
 });

@@ -102,6 +102,28 @@ describe('the video list', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('each drawn row says where it stands in the whole list, of which only a part is in the page', async () => {
+    context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    await openList(page);
+    const total = String(clips.length + 1);
+    const places = () =>
+      page.getByRole('listitem').evaluateAll((rows) => rows.map((row) => [row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]));
+    const first = await places();
+    expect(first.length).toBeLessThan(clips.length + 1);
+    expect(first).toEqual(first.map((_, i) => [String(i + 1), total]));
+
+    const list = page.getByRole('list', { name: 'Videos' });
+    await list.evaluate(async (el) => {
+      el.scrollTop = el.scrollHeight;
+      // The list draws the rows of a new scroll position in a later frame.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const last = await places();
+    expect(last.at(-1)).toEqual([total, total]);
+    expect(last.every(([, size]) => size === total)).toBe(true);
+  });
+
   it('is a centred column on a wide window, with hover and the whole of a cut name in a tooltip', async () => {
     context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

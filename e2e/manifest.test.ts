@@ -41,17 +41,23 @@ describe('installing as an app', () => {
       .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 10_000 })
       .toEqual([]);
 
+    // The browser reads every field, the back button's among them, without a complaint.
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+
     const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
     const response = await page.request.get(outsideTheBrowser(href));
     expect(response.headers()['content-type']).toBe('application/manifest+json');
     const manifest = (await response.json()) as {
       name: string;
       display: string;
+      display_override: string[];
       theme_color: string;
       background_color: string;
       icons: { src: string; sizes: string; type: string }[];
     };
     expect(manifest).toMatchObject({ name: 'Tovi Player', display: 'standalone', theme_color: '#000000', background_color: '#ffffff' });
+    // An installed window with a back button (and reload) of its own, where the browser knows one.
+    expect(manifest.display_override).toEqual(['minimal-ui']);
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
     for (const icon of manifest.icons) {
       const image = await page.request.get(outsideTheBrowser(new URL(icon.src, href).href));

@@ -62,6 +62,16 @@ export function browserHostOf(host: string, token: string): string | null {
 }
 
 /**
+ * Whether `host` is the browsers' name of an earlier start on the same port: a tab left open
+ * across a restart with a new token asks under its old name, which this start no longer takes.
+ */
+export function isEarlierBrowserHost(host: string, hosts: ReadonlySet<string>): boolean {
+  const name = /^tovi-[0-9a-f]{12}\.localhost(:\d+)$/.exec(host);
+  if (!name) return false;
+  return [...hosts].some((allowed) => /^tovi-[0-9a-f]{12}\.localhost(:\d+)$/.exec(allowed)?.[1] === name[1]);
+}
+
+/**
  * The Host headers a request to this server may carry. Anything else reached us through a name
  * that someone else controls (DNS rebinding) and is turned away. Besides the browsers' name, the
  * listen address itself: tools and browsers that do not resolve *.localhost names use that.

@@ -98,6 +98,21 @@ describe('access', () => {
     expect(answer.status).toBe(status);
   });
 
+  it('shows a tab of an earlier start the no-access page, and nothing else under that name', async () => {
+    const { port } = new URL(server.origin);
+    const earlier = `tovi-000000000000.localhost:${port}`;
+    const page = await get('/', { host: earlier, cookie });
+    expect(page.status).toBe(421);
+    expect(page.text).toContain('<h1>No access</h1>');
+    for (const target of ['/api/access', media(join(fixture.library, 'landscape.mp4'))]) {
+      const answer = await get(target, { host: earlier, cookie });
+      expect(answer.status).toBe(421);
+      expect(answer.text).not.toContain('No access');
+    }
+    // Another port's earlier name is not ours to answer for.
+    expect((await get('/', { host: 'tovi-000000000000.localhost:1', cookie })).text).not.toContain('No access');
+  });
+
   it('has a name of its own under localhost for browsers, and the listen address for tools', () => {
     expect(server.origin).toMatch(/^http:\/\/tovi-[0-9a-f]{12}\.localhost:\d+$/);
     expect(server.listenOrigin).toBe(`http://127.0.0.1:${new URL(server.origin).port}`);

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedHosts, browserHostOf, isUsableToken, newToken, originOf } from './access';
-import { createAnalyser } from './analyse';
+import { createAnalyser, type Analyser } from './analyse';
+import { withContainerHeaders } from './containerHeader';
 import { HttpFailure, jsonAnswer, ReadAhead, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
@@ -33,6 +34,13 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Stops a start under way: what the first index has analysed is saved, and the start fails with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * Resolve once listening, before the first index is built: library requests made meanwhile wait
+   * for it (for a while). Default false: resolve once indexed.
+   */
+  serveWhileIndexing?: boolean;
+  /** The full analyser to use (tests hold one back); default: a new one. Closed with the server. */
+  analyser?: Analyser;
 }
 
 export interface Timeouts {
@@ -42,9 +50,11 @@ export interface Timeouts {
   requestMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
+  /** A library request made during the first index waits this long for it, then is told to ask again. */
+  indexWaitMs: number;
 }
 
-const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 };
+const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, indexWaitMs: 10_000 };
 
 export interface RunningServer {
   /** Where browsers reach it: a *.localhost name of its own where the listen address allows one. */
@@ -57,6 +67,8 @@ export interface RunningServer {
    */
   listenOrigin: string;
   token: string;
+  /** Settles when the first index is built; rejects when it cannot be (the server is closed then). */
+  indexed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -150,8 +162,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const refusals = new ThrottledLog(log);
   const writing = { readAhead: new ReadAhead(), log };
-  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log, refusals };
-  const analyser = await createAnalyser({ concurrency: options.concurrency });
+  const context: ServerContext = { token, cookieName: '', hosts: new Set(), index: null, listings: null, appRoot, log, refusals, indexWaitMs: timeouts.indexWaitMs };
+  const analyser = withContainerHeaders(options.analyser ?? (await createAnalyser({ concurrency: options.concurrency })));
 
   const server = createServer(
     {
@@ -190,34 +202,52 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const listenOrigin = originOf(host, port);
   const origin = browserHost === null ? listenOrigin : `http://${browserHost}:${port}`;
 
-  const close = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
-    await context.index?.close();
-    await analyser.close();
-  };
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await context.index?.close();
+      await analyser.close();
+    })());
+  // A server closed while its first index is being built stops the build, which saves what it
+  // has analysed before it ends.
+  const closed = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, closed.signal]) : closed.signal;
 
-  try {
+  const buildIndex = async () => {
     log(`indexing ${options.library}`);
     const startedAt = Date.now();
-    context.index = await MediaIndex.build(options.library, {
+    const index = await MediaIndex.build(options.library, {
       analyser,
       log,
-      ...(options.signal ? { signal: options.signal } : {}),
+      signal,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    context.listings = new Listings(context.index);
-    // While the browser shows its splash: the first listing is then quick too.
-    const { listings } = context;
-    setImmediate(() => void listings.prepare().catch((error: unknown) => log(`warning: preparing the first listing failed: ${(error as Error).message}`)));
-    const videos = context.index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
-    log(`indexed ${context.index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
-  } catch (error) {
+    const listings = new Listings(index);
+    context.index = index;
+    context.listings = listings;
+    // Right after the requests that waited for the index, ahead of any later one: the list
+    // screen's first listing is then answered from memory too.
+    setImmediate(() => void listings.prepare().catch((error: unknown) => log(`warning: could not prepare the first listing: ${(error as Error).message}`)));
+    const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
+    log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
+  };
+  const building = buildIndex();
+  const indexed = building.catch(async (error: unknown) => {
     await close();
     throw error;
-  }
+  });
+  context.indexed = indexed;
+  if (options.serveWhileIndexing) indexed.catch(() => {});
+  else await indexed;
   // Only once started: a start that fails says one thing, why it failed.
   if (appRoot === null) log(`warning: no built app in ${appDir} (run npm run build); only the API is served`);
 
-  return { origin, url: `${origin}/?token=${token}`, listenOrigin, token, close };
+  const stop = async () => {
+    closed.abort(new Error('the server was closed'));
+    await building.catch(() => {});
+    await close();
+  };
+  return { origin, url: `${origin}/?token=${token}`, listenOrigin, token, indexed, close: stop };
 }

@@ -222,8 +222,9 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
   let server: RunningServer;
   stopping.removeEventListener('abort', endAtOnce);
   try {
-    // A stop during the first index saves what it has analysed, then the start fails.
-    server = await startServer({ library, host, port, ...(token ? { token } : {}), log: say, signal: stopping });
+    // The address goes out as soon as the server listens: a tab opened during the first index
+    // gets the list when the index is ready. A stop during the first index saves what it has analysed.
+    server = await startServer({ library, host, port, ...(token ? { token } : {}), log: say, signal: stopping, serveWhileIndexing: true });
   } catch (error) {
     if (stopping.aborted) process.exit(0);
     if (error instanceof StartError) fail(error.portInUse ? `${error.message}; --port 0 picks a free one` : error.message);
@@ -242,4 +243,11 @@ export async function runCli(args: readonly string[], beforeServe?: () => Promis
   const fallback = server.listenOrigin === server.origin ? '' : `  (if the browser cannot find that name: ${server.listenOrigin}/?token=${server.token})\n`;
   process.stdout.write(`Tovi Player is ready: ${server.url}\n${fallback}`);
   if (open) openInBrowser(server.url);
+  server.indexed.catch((error: unknown) => {
+    // Stopped during the first index: the stop is under way.
+    if (stopping.aborted) return;
+    if (error instanceof StartError) fail(error.message);
+    say(`could not index the library: ${(error as Error).message}`);
+    process.exit(1);
+  });
 }

@@ -23,6 +23,10 @@ export interface ServerContext {
   index: MediaIndex | null;
   /** The index's listings; there once the index is. */
   listings: Listings | null;
+  /** Settles when the first index is built (or has failed); absent when it was built before listening. */
+  indexed?: Promise<unknown>;
+  /** How long a library request made during the first index waits for it (ms); default `indexWaitMs`. */
+  indexWaitMs?: number;
   /** Real path of the built app; null when there is none. */
   appRoot: string | null;
   /** Lines for the terminal (never the token). */
@@ -38,16 +42,37 @@ export function hasAccess(request: ServerRequest, context: ServerContext): boole
   return cookieValues(request.headers.cookie, context.cookieName).some((value) => tokensEqual(context.token, value));
 }
 
-const indexing = () => new HttpFailure(503, 'the library is being indexed');
+/**
+ * How long a request made during the first index waits for it, unless the server says otherwise.
+ * Bounded, so that a long index holds no connection for minutes; the answer then says when to ask again.
+ */
+export const indexWaitMs = 10_000;
 
-/** The index, for handlers that need access and the library. */
-export function libraryOf(context: ServerContext): MediaIndex {
-  if (!context.index) throw indexing();
+const indexing = () => new HttpFailure(503, 'the library is being indexed', { 'Retry-After': '1' });
+
+/** Waits (at most `indexWaitMs`) for the first index, when it is still being built. */
+async function indexedIn(context: ServerContext): Promise<void> {
+  if (context.listings || !context.indexed) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    context.indexed.catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, context.indexWaitMs ?? indexWaitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+/** The index, for handlers that need access and the library; waits for the first index. */
+export async function libraryOf(context: ServerContext): Promise<MediaIndex> {
+  await indexedIn(context);
+  if (!context.index || !context.listings) throw indexing();
   return context.index;
 }
 
-function listingsOf(context: ServerContext): Listings {
-  if (!context.listings) throw indexing();
+async function listingsOf(context: ServerContext): Promise<Listings> {
+  await indexedIn(context);
+  if (!context.index || !context.listings) throw indexing();
   return context.listings;
 }
 
@@ -96,15 +121,15 @@ export const accessHandler: Handler = async (request, context) => {
 };
 
 export const albumsHandler: Handler = async (request, context) => {
-  const library = libraryOf(context);
-  const listings = listingsOf(context);
+  const library = await libraryOf(context);
+  const listings = await listingsOf(context);
   const query = await validated(async () => albumQuery(await readJson(request)));
   await library.refresh();
   return jsonAnswer(200, await listings.albums(query));
 };
 
 export const assetsHandler: Handler = async (request, context) => {
-  const listings = listingsOf(context);
+  const listings = await listingsOf(context);
   const asked = await validated(async () => assetsRequest(await readJson(request)));
   const prepared = await listings.assets(asked);
   if (!prepared) throw new HttpFailure(404, 'no such album');
@@ -118,7 +143,7 @@ export const assetFileHandler: Handler = async (_request, context, [encodedId = 
   } catch {
     throw new HttpFailure(400, 'bad asset id');
   }
-  const found = libraryOf(context).byId(id);
+  const found = (await libraryOf(context)).byId(id);
   if (!found) throw new HttpFailure(404, 'no such asset');
   const answer: FileAnswer = { path: found.path };
   return jsonAnswer(200, answer);
@@ -128,7 +153,7 @@ const notInLibrary = () => new HttpFailure(404, 'no such file in the library');
 
 /** Only the indexed picture, sound and video files, and only what their content shows to be one, sent from the file as it is open. */
 export const mediaHandler: Handler = async (request, context) => {
-  const library = libraryOf(context);
+  const library = await libraryOf(context);
   const requested = request.url.searchParams.get('path');
   if (requested === null) throw new HttpFailure(400, 'path is missing');
   const path = libraryPathOf(library.root, requested);
@@ -175,8 +200,12 @@ const noAccessPage = `<!doctype html>
 function refusePage(request: ServerRequest, context: ServerContext, why: string): Answer {
   // Never the token.
   if (request.method === 'GET') context.refusals.say(`page ${why}`, `refused a browser ${why}: open the address printed at start, with its token`);
+  return noAccessAnswer(403);
+}
+
+export function noAccessAnswer(status: number): Answer {
   return {
-    status: 403,
+    status,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(noAccessPage), 'Cache-Control': 'no-store' },
     body: noAccessPage,
   };

@@ -6,6 +6,7 @@ import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } fr
 import type { IndexedFile } from './library';
 import { Listings, type ListedLibrary } from './listing';
 import { assetRows, indexed, listScreenFilter } from './testing/filters';
+import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
 
 /** A library whose files can change, as the index's do: every change is a new generation. */
 function fakeLibrary(initial: IndexedFile[]) {
@@ -170,5 +171,25 @@ describe('listings answered from memory', () => {
     expect(brotliDecompressSync(br).equals(prepared.json)).toBe(true);
     expect(gunzipSync(gzip).equals(prepared.json)).toBe(true);
     expect(gzip.length).toBeLessThan(prepared.json.length / 3);
+  });
+});
+
+describe('the list screen\'s answers, made ahead of its first query', () => {
+  it('are the ones its first query gets, with the list it would have got', async () => {
+    const library = fakeLibrary([indexed('a.mp4', { createdMs: now - hour }), indexed('b/c.mp4', { createdMs: now - 2 * hour }), indexed('d.png', { typeInt: 1, createdMs: now - 3 * hour })]);
+    const listings = new Listings(library);
+    const early = await listings.prepare();
+    // The list screen asks a little later, with its own "now".
+    const [album] = await listings.albums(listScreenAlbumsRequest(Date.now() + 5000));
+    const asked = { albumId: album!.id, kinds: album!.kinds, start: 0, end: Math.min(1_000_000, album!.assetCount), filter: album!.filter };
+    const answer = await listings.assets(asked);
+    expect(answer).not.toBeNull();
+    expect(answer).toBe(early);
+    expect(rowsOf(answer!.json)).toEqual(expected(library, asked));
+    expect(rowsOf(brotliDecompressSync(await answer!.encoded('br')))).toEqual(expected(library, asked));
+  });
+
+  it('are none for a library without a file to list', async () => {
+    expect(await new Listings(fakeLibrary([])).prepare()).toBeNull();
   });
 });

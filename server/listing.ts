@@ -9,6 +9,7 @@ import type {
   WireDateRange as DateRange,
 } from '../wire/mediaServer';
 import type { ContentCoding } from './encoding';
+import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
 import { allAlbumId, assetColumnsSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { filterSteps, runInSlices, sortSteps, stepSize, type Steps } from './steps';
@@ -205,12 +206,18 @@ export class Listings {
   }
 
   /**
-   * Orders the all-assets album newest first (the order a query without one gets) ahead of the
-   * first query: sorting 100,000 files takes a tenth of a second, filtering them a fortieth.
+   * Makes the list screen's answers ahead of its first query, and starts their compression:
+   * sorting, filtering and serialising 100,000 files takes a few tenths of a second. Answers
+   * the asset listing it made (null when the library has no album for the list).
    */
-  prepare(): Promise<unknown> {
+  async prepare(): Promise<PreparedJson | null> {
     this._sync();
-    return this._ordered(this._library.albums().all, []);
+    await this._ordered(this._library.albums().all, []);
+    const [album] = await this.albums(listScreenAlbumsRequest(Date.now()));
+    if (!album) return null;
+    const prepared = await this.assets({ albumId: album.id, kinds: album.kinds, start: 0, end: album.assetCount, filter: album.filter });
+    for (const coding of ['br', 'gzip'] as const) prepared?.encoded(coding).catch(() => {});
+    return prepared;
   }
 
   private _ordered(source: AlbumSource, orders: FilterOptions['orders']): Promise<readonly IndexedFile[]> {

@@ -26,9 +26,11 @@ interface CliOptions {
   /** Stopped with `stopSignals`, one after the other, once its terminal output says this. */
   stopOn?: RegExp;
   stopSignals?: NodeJS.Signals[];
+  /** Called with all its terminal output so far, at each piece. */
+  onStderr?: (text: string) => void;
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'] }: CliOptions = {}): Promise<Run> {
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'], onStderr }: CliOptions = {}): Promise<Run> {
   return new Promise((done, fail) => {
     // Node itself, not the tsx script: a test may leave the browser opener off PATH.
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
@@ -46,6 +48,7 @@ function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, s
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
+      onStderr?.(stderr);
       if (stopOn?.test(stderr) && !stopped) {
         stopped = true;
         for (const signal of stopSignals) child.kill(signal);
@@ -146,16 +149,16 @@ describe('serving', () => {
     let large: Awaited<ReturnType<typeof makeFixture>>;
     beforeAll(async () => {
       large = await makeFixture([]);
-      for (let i = 0; i < 1500; i++) await addSample(large.library, 'square.mp4', `${i % 10}/clip-${i}.mp4`);
+      // Pictures: the full analyser reads them, one worker each, slowly enough to be stopped midway.
+      for (let i = 0; i < 1500; i++) await addSample(large.library, 'photo.png', `${i % 10}/photo-${i}.png`);
     }, 30_000);
     afterAll(() => large.remove());
-    /** Started with a cache folder of its own, and sent `signals` at its first progress line, or once ready if the index ends before that. */
+    /** Started with a cache folder of its own, and sent `signals` at its first progress line, or once indexed if the index ends before that. */
     const stoppedBy = (signals: NodeJS.Signals[], cache: string) =>
       cli(['--port', '0', '--library', large.library], {
         env: { XDG_CACHE_HOME: cache },
-        stopOn: /indexed \d+ \/ \d+ files/,
+        stopOn: /indexed \d+ \/ \d+ files|indexed \d+ files in/,
         stopSignals: signals,
-        whenReady: (child) => signals.forEach((signal) => child.kill(signal)),
       });
 
     it.each<[string, NodeJS.Signals[]]>([
@@ -188,7 +191,7 @@ describe('serving', () => {
     try {
       const name = '\x1b[2J\x1b]0;owned\x07\ntovi: indexed 0 files in 0.0 s\n\u202ekcilc.mp4';
       await symlink('missing.mp4', join(fixture.library, name));
-      const run = await cli(['--port', '0', '--library', fixture.library], { whenReady: (child) => child.kill('SIGTERM') });
+      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /indexed \d+ files in/ });
       expect(run.stderr.split('\n').filter((line) => printable(line) !== line)).toEqual([]);
       expect(said(run)).toEqual([
         `tovi: warning: skipped ${fixture.library}/\\x1b[2J\\x1b]0;owned\\x07\\x0atovi: indexed 0 files in 0.0 s\\x0a\\u202ekcilc.mp4: the link leads to no file`,
@@ -199,10 +202,30 @@ describe('serving', () => {
     }
   });
 
+  it('prints the address before the first index ends', async () => {
+    const fixture = await makeFixture(['landscape.mp4', 'portrait.webm']);
+    try {
+      let indexedBeforeAddress: boolean | undefined;
+      let stderrSoFar = '';
+      const run = await cli(['--port', '0', '--library', fixture.library], {
+        whenReady: () => {
+          indexedBeforeAddress ??= /indexed \d+ files in/.test(stderrSoFar);
+        },
+        stopOn: /indexed 2 files in/,
+        onStderr: (text) => (stderrSoFar = text),
+      });
+      expect(run.stdout).toMatch(/^Tovi Player is ready: http:\/\/tovi-[0-9a-f]{12}\.localhost:\d+\/\?token=/);
+      expect(indexedBeforeAddress).toBe(false);
+      expect(run.stderr).toMatch(/indexed 2 files in/);
+    } finally {
+      await fixture.remove();
+    }
+  });
+
   it('says beside the count that a library holds no videos', async () => {
     const fixture = await makeFixture(['photo.png', 'tone.m4a']);
     try {
-      const run = await cli(['--port', '0', '--library', fixture.library], { whenReady: (child) => child.kill('SIGTERM') });
+      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /indexed 2 files in/ });
       expect(run.stderr).toMatch(/^tovi: indexed 2 files in [\d.]+ s, none of them a video: the list will be empty$/m);
     } finally {
       await fixture.remove();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
+import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
 import { answerRequest } from './routes';
 import { makeFixture, samplesDir } from './testing/fixture';
@@ -29,7 +30,7 @@ beforeAll(async () => {
       close: async () => {},
     },
   });
-  context = { token, cookieName: 'tovi_access_1', hosts: new Set(['127.0.0.1:1']), index, listings: null, appRoot: null, log: () => {}, refusals: new ThrottledLog(() => {}) };
+  context = { token, cookieName: 'tovi_access_1', hosts: new Set(['127.0.0.1:1']), index, listings: new Listings(index), appRoot: null, log: () => {}, refusals: new ThrottledLog(() => {}) };
 });
 
 afterAll(async () => {

@@ -1,3 +1,4 @@
+import { isEarlierBrowserHost } from './access';
 import { HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
 import {
   accessHandler,
@@ -7,6 +8,7 @@ import {
   assetsHandler,
   hasAccess,
   mediaHandler,
+  noAccessAnswer,
   type Handler,
   type ServerContext,
 } from './handlers';
@@ -72,9 +74,15 @@ function checkGuard(guard: Guard, request: ServerRequest, context: ServerContext
 
 /** Routes a request to its handler, after the Host and access rules; refusals become answers. */
 export async function answerRequest(request: ServerRequest, context: ServerContext, table: readonly Route[] = routes): Promise<Answer> {
-  if (!context.hosts.has((request.headers.host ?? '').toLowerCase())) {
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (!context.hosts.has(host)) {
     // Not the Host header itself: it is the client's text, and may hold anything.
     context.refusals.say('host', `refused ${nameOf(request.url.pathname)} for a host name that is not this server's: open the address printed at start`);
+    // A tab of an earlier start: its pages learn what to do, as any browser without access does.
+    const path = request.url.pathname;
+    if (isEarlierBrowserHost(host, context.hosts) && request.method === 'GET' && !path.startsWith('/api/') && path !== apiPaths.media) {
+      return noAccessAnswer(421);
+    }
     // Also what a person sees who typed another name for this machine, such as localhost.
     return textAnswer(421, 'Misdirected request: unknown Host. Open the address that the server printed.');
   }

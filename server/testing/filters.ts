@@ -1,28 +1,8 @@
-import { readAssets, type WireAsset, type WireAssetColumns, type WireFilterOptions as FilterOptions, type WireKindFilter as KindFilter } from '../../wire/mediaServer';
+import { readAssets, type WireAsset, type WireAssetColumns } from '../../wire/mediaServer';
 import type { IndexedFile } from '../library';
 
-const day = 86_400;
-
-function kindFilter(): KindFilter {
-  return {
-    size: { minWidth: 0, maxWidth: 100_000, minHeight: 0, maxHeight: 100_000, ignoreSize: false },
-    duration: { min: 0, max: day },
-    needTitle: false,
-  };
-}
-
 /** The options the list screen sends, made at `now`. */
-export function listScreenFilter(now: number): FilterOptions {
-  return {
-    image: kindFilter(),
-    video: kindFilter(),
-    audio: kindFilter(),
-    createDate: { min: 0, max: now, ignore: false },
-    updateDate: { min: 0, max: now, ignore: true },
-    containsEmptyAlbums: false,
-    orders: [{ by: 'createDate', ascending: false }],
-  };
-}
+export { listScreenFilter } from '../../wire/listScreenQuery';
 
 /** An index entry for a file under /lib; what is not given is a small video made at `createdMs`. */
 export function indexed(relativePath: string, fields: Partial<IndexedFile> = {}): IndexedFile {

@@ -4,37 +4,23 @@ import {
   type AlbumQuery,
   type Asset,
   type FilterOptions,
-  type KindFilter,
   type LocalFile,
   type MediaLibraryService,
 } from '../platform/mediaLibrary';
 import type { PermissionService } from '../platform/permissions';
 import { Store, type ReadableStore } from '../store/store';
+import { listScreenAlbumsRequest, listScreenFilter } from '../../wire/listScreenQuery';
 
 /** No range request asks for more assets than this. */
 export const maxAssetsInRange = 1_000_000;
 
-const kindFilter: KindFilter = {
-  size: { minWidth: 0, maxWidth: 100_000, minHeight: 0, maxHeight: 100_000, ignoreSize: false },
-  duration: { min: 0, max: 86_400 },
-  needTitle: false,
-};
-
 /** The fixed query options: everything up to the moment they are made, newest first. */
 export function filterOptions(now: number): FilterOptions {
-  return {
-    image: kindFilter,
-    video: kindFilter,
-    audio: kindFilter,
-    createDate: { min: 0, max: now, ignore: false },
-    updateDate: { min: 0, max: now, ignore: true },
-    containsEmptyAlbums: false,
-    orders: [{ by: 'createDate', ascending: false }],
-  };
+  return listScreenFilter(now);
 }
 
 export function albumQuery(now: number): AlbumQuery {
-  return { kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter: filterOptions(now) };
+  return listScreenAlbumsRequest(now);
 }
 
 /** The title of a list entry: the part of the path after the last "/". */

@@ -50,13 +50,15 @@ export function MyFileList() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {state.files.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>Something went wrong</Typography>
-        </Box>
-      ) : (
-        <VideoList files={state.files} count={state.files.length} />
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.files.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography>Something went wrong</Typography>
+          </Box>
+        ) : (
+          <VideoList files={state.files} count={state.files.length} />
+        )}
+      </Box>
     </Box>
   );
 }
@@ -111,6 +113,9 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
           <div
             key={item.key}
             role="listitem"
+            // Only the drawn rows are in the page: each says where it stands in the whole list.
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
             data-index={item.index}
             style={{ position: 'absolute', top: 0, left: 0, right: 0, height: entryHeight, transform: `translateY(${item.start}px)` }}
           >
@@ -155,12 +160,14 @@ const VideoEntry = memo(function VideoEntry({
   // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
   // accessible name, whole, so the tooltip only describes. Drawn by hand: a positioned tooltip
   // component would cost the list's bundle more than the rest of its screen.
-  const [tooltip, setTooltip] = useState<{ left: number; top: number } | null>(null);
+  const [tooltip, setTooltip] = useState<{ left: number; top: number; container: Element } | null>(null);
   const tooltipId = useId();
   const showIfCut = (entry: HTMLElement) => {
     if (!isCut(textRef.current)) return;
     const box = entry.getBoundingClientRect();
-    setTooltip({ left: box.left + 8, top: box.bottom - 2 });
+    // Out of the moving row (a fixed box inside a transformed one would move with it), but still
+    // inside the page's main landmark, where a screen reader finds it with the entry.
+    setTooltip({ left: box.left + 8, top: box.bottom - 2, container: entry.closest('main') ?? document.body });
   };
   return (
     <>
@@ -190,10 +197,10 @@ const VideoEntry = memo(function VideoEntry({
       </ButtonBase>
       {tooltip &&
         createPortal(
-          <div id={tooltipId} role="tooltip" className="tovi-tooltip" style={tooltip}>
+          <div id={tooltipId} role="tooltip" className="tovi-tooltip" style={{ left: tooltip.left, top: tooltip.top }}>
             {name}
           </div>,
-          document.body,
+          tooltip.container,
         )}
     </>
   );

@@ -3,6 +3,7 @@ import { createTheme, CssBaseline, ThemeProvider, type Theme } from '@mui/materi
 import type { SystemBackService } from '../platform/systemBack';
 import { useStore } from '../store/useStore';
 import { Navigator } from './navigator';
+import { followBackKeys } from './backKeys';
 import { followSystemBack } from './systemBack';
 import './pages.css';
 
@@ -55,6 +56,7 @@ export function AppFrame({ title, home, routes, theme = defaultTheme, systemBack
     () => (outermost && systemBack !== undefined ? followSystemBack(navigator, systemBack) : undefined),
     [outermost, navigator, systemBack],
   );
+  useEffect(() => (outermost ? followBackKeys(navigator, window) : undefined), [outermost, navigator]);
   useEffect(() => {
     document.title = title;
   }, [title]);

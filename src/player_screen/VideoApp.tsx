@@ -38,7 +38,7 @@ function PlayerPage({ state }: { state: _VideoAppState }) {
   useStore(state);
   const viewController = state._playerViewController;
   return (
-    <div style={{ position: 'absolute', inset: 0, backgroundColor: '#000' }}>
+    <main style={{ position: 'absolute', inset: 0, backgroundColor: '#000' }}>
       <PlayerView controller={viewController} />
       {/* No colour of its own: the frame's dark default, seen only where the picture lies behind it. */}
       <IconButton
@@ -49,6 +49,6 @@ function PlayerPage({ state }: { state: _VideoAppState }) {
       >
         <ScreenRotationIcon />
       </IconButton>
-    </div>
+    </main>
   );
 }

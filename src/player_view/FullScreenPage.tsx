@@ -5,7 +5,7 @@ import { PlayerViewContext, type PlayerViewValue } from './PlayerViewContext';
 export function FullScreenPage({ value }: { value: PlayerViewValue }) {
   return (
     <PlayerViewContext.Provider value={value}>
-      <div
+      <main
         className="full-screen-page"
         style={{
           position: 'absolute',
@@ -17,7 +17,7 @@ export function FullScreenPage({ value }: { value: PlayerViewValue }) {
         }}
       >
         <PlayerLayout />
-      </div>
+      </main>
     </PlayerViewContext.Provider>
   );
 }

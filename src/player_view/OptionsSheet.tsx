@@ -8,6 +8,9 @@ import MenuList from '@mui/material/MenuList';
 import type { ReactNode } from 'react';
 import type { ControlsOption } from './controlsState';
 
+// A finger's 48 px also on a wide touch screen, where rows shrink to their text.
+const rowSx = { '@media (pointer: coarse)': { minHeight: 48 } } as const;
+
 const entries: Record<ControlsOption, { title: string; icon: ReactNode }> = {
   playbackSpeed: { title: 'Playback speed', icon: <SpeedIcon /> },
 };
@@ -23,13 +26,13 @@ export function OptionsSheet({
   return (
     <MenuList aria-label="Options" variant="menu" autoFocusItem>
       {options.map((option) => (
-        <MenuItem key={option} onClick={() => onChoose(option)}>
+        <MenuItem key={option} sx={rowSx} onClick={() => onChoose(option)}>
           <ListItemIcon>{entries[option].icon}</ListItemIcon>
           <ListItemText primary={entries[option].title} />
         </MenuItem>
       ))}
       <Divider />
-      <MenuItem onClick={() => onChoose()}>
+      <MenuItem sx={rowSx} onClick={() => onChoose()}>
         <ListItemIcon>
           <CloseIcon />
         </ListItemIcon>

@@ -5,13 +5,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../navigation';
 import { useStore } from '../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
-import { ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
+import { announcementOf, ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
 import { OptionsSheet } from './OptionsSheet';
 import { usePlayerView } from './PlayerViewContext';
 import { SeekBar } from './SeekBar';
@@ -25,6 +25,19 @@ const errorIconSx = { fontSize: 42, color: '#fff', display: 'block' } as const;
 function stop(event: MouseEvent): void {
   event.stopPropagation();
 }
+
+/**
+ * Whether a click came from a mouse. A browser that sends clicks as pointer events says so
+ * itself; otherwise the pointer that last went down tells.
+ */
+function isMouseClick(event: MouseEvent, lastPointerType: string): boolean {
+  const native: Partial<PointerEvent> = event.nativeEvent;
+  const type = typeof native.pointerType === 'string' && native.pointerType !== '' ? native.pointerType : lastPointerType;
+  return type === 'mouse';
+}
+
+/** Parts of the controls where a click is not one on the picture: the controls and the bars. */
+const notPicture = 'button, [role="slider"], .tovi-bar';
 
 function PositionText({ state }: { state: ControlsState }) {
   const position = useStore(state, state.getShownPosition);
@@ -44,18 +57,22 @@ export function PlayerControls() {
           host,
           (close) => <OptionsSheet options={options} onChoose={close} />,
           'Options',
+          focus.optionsButton,
         ),
       showSpeedChooser: (speeds, current) =>
         showModalBottomSheet<number>(
           host,
           (close) => <SpeedChooser speeds={speeds} current={current} onChoose={close} />,
           'Playback speed',
+          focus.optionsButton,
         ),
-      afterSheets: () => focus.returnToOptions(() => state.onViewTap()),
+      afterSheets: () => focus.returnToOptions(() => state.showIfHidden()),
     };
     const state = new ControlsState({ sheets, hasKeyboardFocus: focus.hasKeyboardFocus });
     return { state, sheetHost: host, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
   });
+
+  const lastPointerType = useRef('');
 
   useEffect(() => {
     state.attach(viewController, controlsHidden);
@@ -75,13 +92,24 @@ export function PlayerControls() {
     `${hidden} ${centreHidden} ${view.buffering} ${view.error} ${fullScreen}`,
   );
 
+  // In the page before anything is said, and kept across the error display's change of the
+  // controls, so that screen readers take each change of its text as news.
+  const live = (
+    <div key="live" className="tovi-visually-hidden" role="status">
+      {announcementOf(view)}
+    </div>
+  );
+
   if (view.error) {
     return (
-      <div className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
-        <div className="tovi-error" role="img" aria-label="Playback error">
-          <ErrorIcon sx={errorIconSx} />
+      <>
+        {live}
+        <div key="controls" className="tovi-controls" ref={setRoot} tabIndex={-1} role="group" aria-label="Player controls">
+          <div className="tovi-error" role="img" aria-label="Playback error">
+            <ErrorIcon sx={errorIconSx} />
+          </div>
         </div>
-      </div>
+      </>
     );
   }
 
@@ -89,7 +117,9 @@ export function PlayerControls() {
 
   return (
     <>
+      {live}
       <div
+        key="controls"
         ref={setRoot}
         // Takes the focus that would drop to the page when a focused control hides or goes away;
         // named, so that a screen reader says where focus went.
@@ -97,10 +127,22 @@ export function PlayerControls() {
         role="group"
         aria-label="Player controls"
         className={hidden ? (view.playing ? 'tovi-controls is-hidden hides-pointer' : 'tovi-controls is-hidden') : 'tovi-controls'}
-        // Taps no element took for itself: anywhere while hidden, or on text without an action while shown.
+        onPointerDownCapture={(event) => {
+          lastPointerType.current = event.pointerType;
+        }}
+        // Taps no element took for itself: anywhere while hidden, or on text without an action while
+        // shown. A mouse click on the picture rather plays or pauses, as on a desktop player.
         onClick={(event) => {
+          if (isMouseClick(event, lastPointerType.current) && !(event.target instanceof Element && event.target.closest(notPicture))) {
+            state.onPictureClick();
+            return;
+          }
           if (!hidden && event.target === event.currentTarget) return;
           state.onViewTap();
+        }}
+        onDoubleClick={(event) => {
+          if (lastPointerType.current !== 'mouse' || (event.target instanceof Element && event.target.closest(notPicture))) return;
+          state.onPictureDoubleClick();
         }}
         onPointerMove={(event) => {
           // Hovering, not dragging the seek bar with a button held.
@@ -116,19 +158,16 @@ export function PlayerControls() {
         ) : (
           <div
             className="tovi-tap-area tovi-controls-layer"
-            aria-hidden={hidden}
-            inert={hidden}
             onClick={(event) => {
               stop(event);
-              state.onTapAreaTap();
+              if (isMouseClick(event, lastPointerType.current)) state.onPictureClick();
+              else state.onTapAreaTap();
             }}
           >
             <button
               type="button"
               className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
               aria-label={centreLabel}
-              aria-hidden={centreHidden}
-              inert={centreHidden}
               onClick={(event) => {
                 stop(event);
                 state.onCentreButton();
@@ -138,7 +177,7 @@ export function PlayerControls() {
             </button>
           </div>
         )}
-        <div className="tovi-options tovi-controls-layer" aria-hidden={hidden} inert={hidden}>
+        <div className="tovi-options tovi-controls-layer">
           <IconButton
             ref={setOptionsButton}
             aria-label="Options"
@@ -153,8 +192,6 @@ export function PlayerControls() {
         </div>
         <div
           className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
-          aria-hidden={hidden}
-          inert={hidden}
         >
           <div className="tovi-bar-row">
             <span>
@@ -185,7 +222,7 @@ export function PlayerControls() {
       </div>
       {/* Beside the controls, not inside them: events in a sheet bubble up the component tree, and
           taps on a sheet must not count as taps on the player. */}
-      <BottomSheetOutlet host={sheetHost} />
+      <BottomSheetOutlet key="sheets" host={sheetHost} />
     </>
   );
 }

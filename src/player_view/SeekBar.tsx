@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PlaybackValue } from '../playback/playbackValue';
 import { useStore } from '../store/useStore';
 import type { ControlsPlayback, ControlsState } from './controlsState';
-import { cornerRadius, handleRadius, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
+import { formatPlaybackTime } from './formatPlaybackTime';
+import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
 import type { Argb, ProgressColors } from './viewController';
 
 function cssColor(argb: Argb): string {
@@ -116,6 +117,8 @@ export function SeekBar({
   const palette = useMemo(() => paletteOf(colors), [colors]);
   const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
   const position = useStore(state, state.getShownPosition);
+  // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
+  const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
 
   useEffect(() => {
     const row = rowRef.current;
@@ -152,6 +155,15 @@ export function SeekBar({
     return timeAt(clientX - box.left, box.width, playback.value.duration);
   };
 
+  const showHover = (clientX: number): void => {
+    const row = rowRef.current;
+    if (row === null) return;
+    const box = row.getBoundingClientRect();
+    const x = Math.min(Math.max(clientX - box.left, 0), box.width);
+    const time = hoverTimeAt(x, box.width, playback.value);
+    setHover(time === null ? null : { x, text: formatPlaybackTime(time) });
+  };
+
   return (
     <div
       ref={rowRef}
@@ -172,6 +184,8 @@ export function SeekBar({
         state.onSeekTap(timeUnder(event.clientX));
       }}
       onPointerMove={(event) => {
+        // A mouse points before it presses; a finger on the bar is already seeking.
+        if (event.pointerType === 'mouse') showHover(event.clientX);
         const current = press.current;
         if (current === null || current.pointerId !== event.pointerId) return;
         if (!current.dragging) {
@@ -183,8 +197,15 @@ export function SeekBar({
       }}
       onPointerUp={(event) => endPress(event.pointerId)}
       onPointerCancel={(event) => endPress(event.pointerId)}
+      onPointerLeave={() => setHover(null)}
     >
       <canvas ref={canvasRef} className="tovi-seek-canvas" />
+      {hover !== null && !hidden && (
+        // Kept whole inside the bar near its ends; the time is the pointer's all the same.
+        <div className="tovi-seek-hover" aria-hidden="true" style={{ left: `clamp(24px, ${hover.x}px, calc(100% - 24px))` }}>
+          {hover.text}
+        </div>
+      )}
     </div>
   );
 

@@ -7,7 +7,8 @@ export function speedText(speed: number): string {
   return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
 }
 
-const rowSx = { gap: '16px' } as const;
+// Compact rows, but not below a finger's 48 px on a touch screen.
+const rowSx = { gap: '16px', '@media (pointer: coarse)': { minHeight: 48 } } as const;
 const checkSx = { fontSize: 20, display: 'block' } as const;
 const spaceStyle = { width: 20, height: 20, flex: 'none' } as const;
 

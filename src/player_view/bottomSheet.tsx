@@ -1,4 +1,5 @@
 import Drawer from '@mui/material/Drawer';
+import Popover from '@mui/material/Popover';
 import { useEffect, type ReactNode } from 'react';
 import type { PageRoute } from '../navigation';
 import { Store, type ReadableStore } from '../store/store';
@@ -17,6 +18,8 @@ interface SheetEntry {
   readonly label: string | undefined;
   readonly content: ReactNode;
   readonly close: (value?: unknown) => void;
+  /** Drawn as a menu beside this element instead of a sheet across the bottom. */
+  readonly anchor: HTMLElement | null;
 }
 
 /**
@@ -38,7 +41,7 @@ export class BottomSheetHost implements ReadableStore<readonly SheetEntry[]> {
   /** A sheet is open (not merely sliding out). */
   hasOpenSheet = (): boolean => this._entries.getSnapshot().some((entry) => entry.open);
 
-  show<T>(render: (close: (value?: T) => void) => ReactNode, label?: string): Promise<T | undefined> {
+  show<T>(render: (close: (value?: T) => void) => ReactNode, label?: string, anchor: HTMLElement | null = null): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
@@ -53,7 +56,7 @@ export class BottomSheetHost implements ReadableStore<readonly SheetEntry[]> {
         this._replace(id, (entry) => ({ ...entry, open: false }));
         resolve(value as T | undefined);
       };
-      const entry: SheetEntry = { id, open: true, label, content: render(close), close };
+      const entry: SheetEntry = { id, open: true, label, content: render(close), close, anchor };
       this._entries.set([...this._entries.getSnapshot(), entry]);
       // Removed from the stack by the back action: dismissed, nothing chosen.
       void this._routes?.push(route).then(() => close());
@@ -76,16 +79,26 @@ export class BottomSheetHost implements ReadableStore<readonly SheetEntry[]> {
 }
 
 /**
+ * Where a sheet opens as a menu instead: a wide window with a mouse, where a strip across the
+ * bottom of the screen would sit far from the button that opened it. A phone, turned or not,
+ * keeps its sheets.
+ */
+export const menuMediaQuery = '(min-width: 600px) and (hover: hover) and (pointer: fine)';
+
+/**
  * Opens a modal sheet at the bottom of the screen. `render` gets the function that closes it with a
  * value; the answer is that value, or undefined when the sheet is dismissed (tap outside, back,
- * Escape). `label` names the sheet for assistive technology.
+ * Escape). `label` names the sheet for assistive technology. With `anchor`, on a window that
+ * matches `menuMediaQuery`, it opens as a menu beside that element.
  */
 export function showModalBottomSheet<T>(
   host: BottomSheetHost,
   render: (close: (value?: T) => void) => ReactNode,
   label?: string,
+  anchor?: HTMLElement | null,
 ): Promise<T | undefined> {
-  return host.show(render, label);
+  const asMenu = anchor != null && anchor.isConnected && window.matchMedia(menuMediaQuery).matches;
+  return host.show(render, label, asMenu ? anchor : null);
 }
 
 const paperSx = {
@@ -99,21 +112,44 @@ const paperSx = {
 export function BottomSheetOutlet({ host }: { host: BottomSheetHost }) {
   const entries = useStore(host);
   useEffect(() => () => host.dismissAll(), [host]);
-  return entries.map((entry) => (
-    <Drawer
-      key={entry.id}
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => entry.close()}
-      // The opener puts focus back itself: the element focused when a sheet opened may be a row
-      // of the sheet before it, gone by the time this one closes.
-      ModalProps={{ disableRestoreFocus: true }}
-      slotProps={{
-        paper: { sx: paperSx, 'aria-label': entry.label },
-        transition: { onExited: () => host.remove(entry.id) },
-      }}
-    >
-      {entry.content}
-    </Drawer>
-  ));
+  return entries.map((entry) =>
+    entry.anchor !== null ? (
+      <Popover
+        key={entry.id}
+        open={entry.open}
+        anchorEl={entry.anchor}
+        anchorOrigin={menuAnchorOrigin}
+        transformOrigin={menuTransformOrigin}
+        onClose={() => entry.close()}
+        disableRestoreFocus
+        slotProps={{
+          paper: { 'aria-label': entry.label, role: 'dialog', sx: menuPaperSx },
+          transition: { onExited: () => host.remove(entry.id) },
+        }}
+      >
+        {entry.content}
+      </Popover>
+    ) : (
+      <Drawer
+        key={entry.id}
+        anchor="bottom"
+        open={entry.open}
+        onClose={() => entry.close()}
+        // The opener puts focus back itself: the element focused when a sheet opened may be a row
+        // of the sheet before it, gone by the time this one closes.
+        ModalProps={{ disableRestoreFocus: true }}
+        slotProps={{
+          paper: { sx: paperSx, 'aria-label': entry.label },
+          transition: { onExited: () => host.remove(entry.id) },
+        }}
+      >
+        {entry.content}
+      </Drawer>
+    ),
+  );
 }
+
+// Below the button, its right edge on the button's.
+const menuAnchorOrigin = { vertical: 'bottom', horizontal: 'right' } as const;
+const menuTransformOrigin = { vertical: 'top', horizontal: 'right' } as const;
+const menuPaperSx = { minWidth: 200 } as const;

@@ -20,6 +20,12 @@ function isInert(element: Element): boolean {
 }
 
 /**
+ * How long after a press a focus change still counts as the press's own: a mouse moves focus as
+ * its button goes down, a finger only once it lifts, after the whole tap.
+ */
+export const pressFocusMs = 1000;
+
+/**
  * Where keyboard focus is in one controls instance, and where it goes when its element hides,
  * is covered or goes away. The root (the controls' own element) takes focus that would
  * otherwise drop to the page; focus there is not on a control.
@@ -27,6 +33,7 @@ function isInert(element: Element): boolean {
 export class ControlsFocus {
   private _root: HTMLElement | null = null;
   private _optionsButton: HTMLElement | null = null;
+  private _lastPressAt = -Infinity;
 
   readonly setRoot = (element: HTMLElement | null): void => {
     this._root = element;
@@ -35,6 +42,11 @@ export class ControlsFocus {
   readonly setOptionsButton = (element: HTMLElement | null): void => {
     this._optionsButton = element;
   };
+
+  /** The options button, beside which the sheets open as menus on a wide window. */
+  get optionsButton(): HTMLElement | null {
+    return this._optionsButton;
+  }
 
   /** The root, while its page is the one in front (a full-screen page covers the embedded view). */
   get reachableRoot(): HTMLElement | null {
@@ -50,7 +62,23 @@ export class ControlsFocus {
     return active.matches(':focus-visible') && !isInert(active);
   };
 
-  /** Focus that has dropped to the page, or sits on something hidden or covered, comes to the root. */
+  /** A pointer went down somewhere in the page, at `timeStamp` (an event's). */
+  readonly notePress = (timeStamp: number): void => {
+    this._lastPressAt = timeStamp;
+  };
+
+  /**
+   * Focus arriving on a control at `timeStamp` that a tap or click did not bring: keyboard focus,
+   * or a screen reader moving to the control (which presses nothing). A press leaves focus on
+   * the control it pressed without making it keyboard focus.
+   */
+  isFocusWithoutPress(timeStamp: number): boolean {
+    const active = this.reachableRoot?.ownerDocument.activeElement;
+    if (active?.matches(':focus-visible') === true) return true;
+    return timeStamp - this._lastPressAt > pressFocusMs;
+  }
+
+  /** Focus that has dropped to the page, or sits on something covered (by the full-screen page), comes to the root. */
   keep(): void {
     const root = this.reachableRoot;
     if (root === null) return;
@@ -60,18 +88,18 @@ export class ControlsFocus {
   }
 
   /**
-   * After the sheets have closed: focus back on the options button. Closed by a key, the
-   * controls show first, as for any key; closed by a tap while they are hidden, focus waits
-   * on the root and the controls stay as they are.
+   * After the sheets have closed: focus back on the options button. Closed by a key, hidden
+   * controls show first, as for any key (`showIfHidden`); closed by a tap, the controls stay as
+   * they are.
    */
-  returnToOptions(showControls: () => void): void {
+  returnToOptions(showIfHidden: () => void): void {
     const root = this.reachableRoot;
     const button = this._optionsButton;
     if (root === null || button === null) return;
     const byKeyboard = root.ownerDocument.activeElement?.matches(':focus-visible') ?? false;
     // Also draws the closed sheet first, so its focus trap lets go before focus moves.
     flushSync(() => {
-      if (byKeyboard && isInert(button)) showControls();
+      if (byKeyboard) showIfHidden();
     });
     if (button.isConnected && !isInert(button)) button.focus({ preventScroll: true });
     else root.focus({ preventScroll: true });
@@ -80,7 +108,8 @@ export class ControlsFocus {
 
 /**
  * Keys and focus for one controls instance: key presses in the player (not in an open sheet, not
- * while a full-screen page covers it), keyboard focus arriving on the controls, and focus kept
+ * while a full-screen page covers it), focus arriving on the controls from the keyboard or a
+ * screen reader (which shows them, hidden or not: hidden controls stay in reach of both), and focus kept
  * off the page whenever `shown` (what the controls show) changes.
  */
 export function useControlsKeyboard(
@@ -107,13 +136,17 @@ export function useControlsKeyboard(
     const onFocusIn = (event: FocusEvent): void => {
       const root = focus.reachableRoot;
       if (root === null || event.target === root || !(event.target instanceof Node) || !root.contains(event.target)) return;
-      if (focus.hasKeyboardFocus()) state.onKeyboardFocusIn();
+      if (focus.isFocusWithoutPress(event.timeStamp)) state.onKeyboardFocusIn();
     };
+    const onPointerDown = (event: PointerEvent): void => focus.notePress(event.timeStamp);
     window.addEventListener('keydown', onKeyDown);
     document.addEventListener('focusin', onFocusIn);
+    // Captured, so that a handler stopping the event on its way does not hide the press.
+    document.addEventListener('pointerdown', onPointerDown, true);
     return () => {
       window.removeEventListener('keydown', onKeyDown);
       document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('pointerdown', onPointerDown, true);
     };
   }, [state, focus, sheetOpen]);
 

@@ -233,13 +233,19 @@ describe('showing and hiding', () => {
     expect(hidden.value).toBe(true);
   });
 
-  it('with an error, taps and mouse movement do nothing', () => {
-    const { state, hidden, playback } = setup();
+  it('with an error, taps, clicks and mouse movement do nothing', async () => {
+    const { state, hidden, playback, view } = setup();
     vi.advanceTimersByTime(3000);
     playback.update({ ...initialPlaybackValue, errorDescription: 'cannot decode' });
+    playback.calls.length = 0;
     state.onViewTap();
     state.onPointerHover();
+    state.onPictureClick();
+    state.onPictureDoubleClick();
+    await settle();
     expect(hidden.value).toBe(true);
+    expect(playback.calls).toEqual([]);
+    expect(view.toggles).toBe(0);
   });
 
   it('the other instance sees a change of the shared flag at its next redraw', () => {

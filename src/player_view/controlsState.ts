@@ -122,6 +122,16 @@ function sameFrame(a: ControlsFrame, b: ControlsFrame): boolean {
   return true;
 }
 
+/**
+ * What the controls' polite live region says: what a listener cannot see for themselves, and
+ * nothing otherwise. A change of it is what gets announced.
+ */
+export function announcementOf(frame: Pick<ControlsFrame, 'error' | 'buffering'>): string {
+  if (frame.error) return 'Playback error';
+  if (frame.buffering) return 'Buffering';
+  return '';
+}
+
 /** The position as the controls show it. */
 export interface ShownPosition {
   readonly text: string;
@@ -321,6 +331,21 @@ export class ControlsState implements ReadableStore<ControlsView> {
     void this.togglePlayPause();
   }
 
+  /**
+   * A mouse click on the picture, where no control takes it: plays or pauses, as the centre
+   * button does. A finger's tap there keeps the tap rules.
+   */
+  onPictureClick(): void {
+    if (this._snapshot.errorDescription !== null) return;
+    void this.togglePlayPause();
+  }
+
+  /** A mouse double-click on the picture: full screen on or off, as the full-screen button. */
+  onPictureDoubleClick(): void {
+    if (this._snapshot.errorDescription !== null) return;
+    this.onFullScreenButton();
+  }
+
   onFullScreenButton(): void {
     const attached = this._attached;
     if (attached === null) return;
@@ -398,9 +423,14 @@ export class ControlsState implements ReadableStore<ControlsView> {
     }
   }
 
-  /** Keyboard focus moved onto one of the controls: a tap that shows them. */
+  /** Focus moved onto one of the controls by the keyboard or a screen reader: a tap that shows them. */
   onKeyboardFocusIn(): void {
     this.onViewTap();
+  }
+
+  /** A tap for the view-wide handler, only if the controls are hidden. */
+  showIfHidden(): void {
+    if (this._attached?.hidden.value === true) this.onViewTap();
   }
 
   /**

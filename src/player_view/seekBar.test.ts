@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seekBarGeometry, timeAt, type SeekBarInput } from './seekBar';
+import { hoverTimeAt, seekBarGeometry, timeAt, type SeekBarInput } from './seekBar';
 
 const ms = 1000;
 const W = 200;
@@ -77,5 +77,18 @@ describe('timeAt', () => {
     ['a fraction, rounded to the microsecond', 1 / 3, 16_667],
   ])('maps %s', (_name, x, time) => {
     expect(timeAt(x, W, 10_000 * ms)).toBe(time);
+  });
+});
+
+describe('hoverTimeAt', () => {
+  it.each([
+    ['the middle', 100, input({}), 5000 * ms],
+    ['left of the bar: the start', -30, input({}), 0],
+    ['right of the bar: the end', 260, input({}), 10_000 * ms],
+    ['before initialisation: nothing', 100, input({ initialised: false }), null],
+    ['without a known length: nothing', 100, input({ duration: 0, durationUnknown: true }), null],
+    ['a zero-length video: nothing', 100, input({ duration: 0 }), null],
+  ])('%s', (_name, x, value, time) => {
+    expect(hoverTimeAt(x, W, value)).toBe(time);
   });
 });

@@ -84,3 +84,16 @@ export function timeAt(x: number, width: number, duration: Micros): Micros {
   if (width <= 0) return 0;
   return Math.round(duration * (x / width));
 }
+
+/**
+ * The time a mouse hovering at `x` (bar coordinates) points at, for the label over the bar:
+ * within the video, and null while there is no length to point into.
+ */
+export function hoverTimeAt(
+  x: number,
+  width: number,
+  input: Pick<SeekBarInput, 'initialised' | 'duration' | 'durationUnknown'>,
+): Micros | null {
+  if (!input.initialised || input.durationUnknown === true || input.duration <= 0 || width <= 0) return null;
+  return Math.min(Math.max(timeAt(x, width, input.duration), 0), input.duration);
+}

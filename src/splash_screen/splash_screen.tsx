@@ -39,6 +39,7 @@ export function SplashScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         bgcolor: '#ffffff',

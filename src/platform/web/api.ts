@@ -25,13 +25,31 @@ async function answer<T>(response: Response): Promise<T> {
   return (await response.json()) as T;
 }
 
+/** The longest pause between two tries that a Retry-After may ask for, in seconds. */
+const maxRetryAfterSeconds = 5;
+
+/**
+ * Fetches until the server stops answering 503 with a Retry-After: it says so while its first
+ * index is being built (each try waits there for a while first), and the list is then shown when
+ * the index is ready, without a reload.
+ */
+async function fetchWhenReady(url: string, init: RequestInit): Promise<Response> {
+  for (;;) {
+    const response = await fetch(url, init);
+    const retryAfter = Number(response.headers.get('Retry-After') ?? Number.NaN);
+    if (response.status !== 503 || !Number.isFinite(retryAfter) || retryAfter < 0) return response;
+    await response.body?.cancel();
+    await new Promise((resolve) => setTimeout(resolve, Math.min(retryAfter, maxRetryAfterSeconds) * 1000));
+  }
+}
+
 export async function getJson<T>(url: string): Promise<T> {
-  return answer<T>(await fetch(url, { credentials: 'same-origin' }));
+  return answer<T>(await fetchWhenReady(url, { credentials: 'same-origin' }));
 }
 
 export async function postJson<T>(url: string, body: unknown): Promise<T> {
   return answer<T>(
-    await fetch(url, {
+    await fetchWhenReady(url, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },

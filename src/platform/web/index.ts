@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { createAccessCheck } from './access';
 import { createWebLifecycle } from './lifecycle';
 import { createWebMediaLibrary } from './mediaLibrary';
 import { createWebPermissions } from './permissions';
@@ -8,10 +9,13 @@ import { createWebWakeLock } from './wakeLock';
 
 /** The platform of a browser page served by the media server. */
 export function createWebPlatform(): Platform {
+  // Access lasts while the server runs: after its restart an open page would fail silently.
+  const checkAccess = createAccessCheck();
+  const onRefused = () => void checkAccess();
   return {
     permissions: createWebPermissions(),
-    mediaLibrary: createWebMediaLibrary(),
-    videoPlayback: createWebVideoPlayback(),
+    mediaLibrary: createWebMediaLibrary({ onRefused }),
+    videoPlayback: createWebVideoPlayback({ onLoadFailed: onRefused }),
     systemUi: createWebSystemUi(),
     wakeLock: createWebWakeLock(),
     lifecycle: createWebLifecycle(),

@@ -9,17 +9,28 @@ import {
   type WireAssetColumns,
 } from '../../../wire/mediaServer';
 import type { Album, AlbumQuery, Asset, LocalFile, MediaLibraryService } from '../mediaLibrary';
+import { isRefusal } from './access';
 import { getJson, HttpError, postJson } from './api';
+
+function isRefused(error: unknown): boolean {
+  return error instanceof HttpError && isRefusal(error.status);
+}
 
 /**
  * The media server's library. Asset listings carry each file's path, so the list's one-by-one
  * file lookups are answered from memory instead of one round trip each.
  *
  * The platform's types and the wire's are kept apart on purpose: each assignment below is where
- * the compiler checks that the two still fit.
+ * the compiler checks that the two still fit. `onRefused` hears of each request the server
+ * refused for want of access.
  */
-export function createWebMediaLibrary(): MediaLibraryService {
+export function createWebMediaLibrary(options: { onRefused?: () => void } = {}): MediaLibraryService {
   const paths = new Map<string, string>();
+  const refused = (error: unknown): boolean => {
+    if (!isRefused(error)) return false;
+    options.onRefused?.();
+    return true;
+  };
   return {
     async listAlbums(query: AlbumQuery): Promise<Album[]> {
       const body: AlbumsRequest = query;
@@ -27,14 +38,22 @@ export function createWebMediaLibrary(): MediaLibraryService {
         const albums: Album[] = await postJson<WireAlbum[]>(apiPaths.albums, body);
         return albums;
       } catch (error) {
-        // Without access the library is simply empty, as a phone's is when storage access is refused.
-        if (error instanceof HttpError && (error.status === 401 || error.status === 403)) return [];
+        // Without access the library is simply empty, as a phone's is when storage access is
+        // refused, until the page that says what to do takes over.
+        if (refused(error)) return [];
         throw error;
       }
     },
     async listAssets(album: Album, start: number, end: number): Promise<Asset[]> {
       const body: AssetsRequest = { albumId: album.id, kinds: album.kinds, start, end, filter: album.filter };
-      const { assets, paths: filePaths } = readAssets(await postJson<WireAssetColumns>(apiPaths.assets, body));
+      let columns: WireAssetColumns;
+      try {
+        columns = await postJson<WireAssetColumns>(apiPaths.assets, body);
+      } catch (error) {
+        refused(error);
+        throw error;
+      }
+      const { assets, paths: filePaths } = readAssets(columns);
       assets.forEach((asset, i) => paths.set(asset.id, filePaths[i] as string));
       const listed: Asset[] = assets;
       return listed;
@@ -47,6 +66,7 @@ export function createWebMediaLibrary(): MediaLibraryService {
         return file;
       } catch (error) {
         if (error instanceof HttpError && error.status === 404) return null;
+        refused(error);
         throw error;
       }
     },

@@ -70,7 +70,7 @@ class Player {
   private _ranges: Ranges = [];
   private readonly _stopListening: () => void;
 
-  constructor(src: string) {
+  constructor(src: string, onLoadFailed?: () => void) {
     const element = document.createElement('video');
     element.playsInline = true;
     element.preload = 'auto';
@@ -123,7 +123,12 @@ class Player {
       },
       playing: () => this._endBuffering(),
       canplay: () => this._endBuffering(),
-      error: () => this._emit({ kind: 'error', message: errorMessage(element.error) }),
+      error: () => {
+        this._emit({ kind: 'error', message: errorMessage(element.error) });
+        // A refused answer shows only as one of these: the browser tells no status.
+        const code = element.error?.code;
+        if (code === MediaError.MEDIA_ERR_NETWORK || code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) onLoadFailed?.();
+      },
     };
     for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
     this._stopListening = () => {
@@ -251,6 +256,8 @@ export interface WebVideoPlaybackOptions {
   mediaBase?: string;
   /** The element's address for a file URI, where files come from elsewhere than the media server. */
   sourceOf?: (uri: string) => string;
+  /** A video's file could not be loaded (the server may have refused it). */
+  onLoadFailed?: () => void;
 }
 
 /** Plays each player through its own video element, streamed from the media server. */
@@ -299,7 +306,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       const playerId = nextId++;
-      const created = new Player(src);
+      const created = new Player(src, options.onLoadFailed);
       players.set(playerId, created);
       hiddenHolder().appendChild(created.element);
       return Promise.resolve(playerId);
