@@ -14,7 +14,9 @@ import java.util.Map;
  *       range against it (a first byte at or past it fails the request) and clamps the range's
  *       end to it; at 0 or below it checks nothing and counts the content as 0 bytes long;</li>
  *   <li>it skips the range's first byte's worth of the stream (a suffix range whose bounds it did
- *       not compute skips nothing), in a loop, failing the request when a skip returns 0;</li>
+ *       not compute skips nothing), in a loop, failing the request when a skip returns 0; each
+ *       skip's count is a long in Java but an int on the native side, so one skip of 2 GiB or
+ *       more fails the request (or, past 4 GiB, miscounts);</li>
  *   <li>it sets Content-Length to the content's length and Content-Type to the answer's type,
  *       replaces the status line with the answer's status and reason, adds every header of the
  *       answer (a second header of the same name is added, not replaced) and reads the stream to
@@ -124,9 +126,13 @@ final class WebViewLoader {
             if (range.isValid() && range.first > 0) {
                 long toSkip = range.first;
                 do {
-                    long skipped = stream.skip(toSkip);
-                    if (skipped <= 0) return fail(response, "ERR_FAILED (skip)");
-                    if (skipped > toSkip) return fail(response, "skipped more than asked");
+                    // InputStreamUtil.skip answers a long, but the native side keeps it in an
+                    // int: a skip of 2 GiB or more in one call reads as negative (or as a
+                    // small count, the stream having gone further than that).
+                    int skipped = (int) Math.max(-1, stream.skip(toSkip));
+                    if (skipped < 0) return fail(response, "ERR_FAILED (skip)");
+                    if (skipped > toSkip) return fail(response, "ERR_FAILED (skipped more than asked)");
+                    if (skipped == 0) return fail(response, "ERR_REQUEST_RANGE_NOT_SATISFIABLE (skip)");
                     toSkip -= skipped;
                 } while (toSkip > 0);
             }
@@ -135,7 +141,7 @@ final class WebViewLoader {
             headers.add(new String[] { "Content-Length", Long.toString(content) });
             if (answer.mimeType != null && !answer.mimeType.isEmpty()) headers.add(new String[] { "Content-Type", answer.mimeType });
             response.statusLine = "HTTP/1.1 200 OK";
-            if (answer.status >= 100 && answer.status < 600 && answer.reason != null && !answer.reason.isEmpty()) {
+            if (answer.status >= 100 && answer.status < 600 && answer.reason != null) {
                 response.statusLine = "HTTP/1.1 " + answer.status + " " + answer.reason;
             }
             if (answer.headers != null) {

@@ -30,6 +30,10 @@ let work = '';
 let smallFile = '';
 let smallBytes = Buffer.alloc(0);
 let bigFile = '';
+/** Past 4 GiB, where a skip's count kept in an int wraps to a small positive number. */
+const huge = 5 * GiB;
+const hugeMarker: [number, string] = [4_300_000_000, 'f1f2f3f4'];
+let hugeFile = '';
 
 /** Each request answered by MediaRange and read through the model of the WebView's loader. */
 function load(cases: readonly [file: string, range: string, digest: 'sha' | 'runs'][]): string[] {
@@ -79,6 +83,11 @@ describe.skipIf(!hasJavac)('media range answers as the WebView delivers them', (
     ftruncateSync(fd, big);
     for (const [at, hex] of markers) writeSync(fd, Buffer.from(hex, 'hex'), 0, hex.length / 2, at);
     closeSync(fd);
+    hugeFile = join(work, 'huge.mp4');
+    const hugeFd = openSync(hugeFile, 'w');
+    ftruncateSync(hugeFd, huge);
+    writeSync(hugeFd, Buffer.from(hugeMarker[1], 'hex'), 0, hugeMarker[1].length / 2, hugeMarker[0]);
+    closeSync(hugeFd);
   }, 60_000);
 
   afterAll(() => {
@@ -126,6 +135,15 @@ describe.skipIf(!hasJavac)('media range answers as the WebView delivers them', (
     ];
     const answers = load(cases.map(([range]) => [bigFile, range, 'runs']));
     expect(answers).toEqual(cases.map(([, expected]) => expected));
+
+    // Past 4 GiB a skip counted in an int would not fail but land short: the bytes tell.
+    const from = hugeMarker[0];
+    const hugeCases: [string, string][] = [
+      [`bytes=${from - 2}-${from + 9}`, page('206 Partial Content', 0, `bytes ${from - 2}-${from + 9}/${huge}`, '12 | 2:f1f2f3f4')],
+      [`bytes=${huge - 1}-`, page('206 Partial Content', 0, `bytes ${huge - 1}-${huge - 1}/${huge}`, '1 | ')],
+      [`bytes=${huge}-`, page('416 Range Not Satisfiable', 0, `bytes */${huge}`, '0 | ')],
+    ];
+    expect(load(hugeCases.map(([range]) => [hugeFile, range, 'runs']))).toEqual(hugeCases.map(([, expected]) => expected));
   }, 60_000);
 
   it('leaves a Range header the WebView cannot parse to fail there, whatever the answer', () => {

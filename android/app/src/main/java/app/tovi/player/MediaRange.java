@@ -18,7 +18,7 @@ import java.util.Map;
  * available(), an int, and when that is above 0 fails a range whose first byte is at or past it
  * and clamps the range's end to it, while at 0 or below it checks nothing and counts the content
  * as 0 bytes; it skips the range's first byte's worth of the body (a suffix range it did not
- * compute skips nothing); it sets Content-Length from that count and Content-Type from the
+ * compute skips nothing), in calls whose count it keeps in an int, asking again while short; it sets Content-Length from that count and Content-Type from the
  * answer's type, then puts the answer's status and reason in the status line and adds the
  * answer's headers; and it reads the body to its end, sizing each read by available().
  *
@@ -166,6 +166,14 @@ public final class MediaRange {
         }
     }
 
+    /**
+     * The most a body skips in one call. The WebView asks skip(long) but keeps the count in an
+     * int: 2 GiB or more at once reads as negative and fails the request (past 4 GiB, as a small
+     * count while the stream went further). It asks again until it has skipped all it meant to,
+     * so no offset is out of reach in steps of this size.
+     */
+    static final long MAX_SKIP = Integer.MAX_VALUE;
+
     /** An empty body that takes any skip, for an answer whose status the page must see. */
     public static InputStream nothing() {
         return new Empty();
@@ -210,7 +218,7 @@ public final class MediaRange {
 
         @Override
         public long skip(long n) throws IOException {
-            long skipped = Math.max(0, Math.min(n, end - position));
+            long skipped = Math.max(0, Math.min(Math.min(n, end - position), MAX_SKIP));
             if (skipped > 0) {
                 position += skipped;
                 channel.position(position);
@@ -247,7 +255,7 @@ public final class MediaRange {
 
         @Override
         public long skip(long n) {
-            return Math.max(0, n);
+            return Math.max(0, Math.min(n, MAX_SKIP));
         }
 
         @Override
