@@ -3,7 +3,7 @@
 // 1080p clip from the same server (given the same mouse moves where ours gets them), and the
 // frames each drops. Interleaved rounds, medians.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,7 +26,8 @@ async function clipLibrary(): Promise<string> {
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', `${clip}.part.mp4`]);
     execFileSync('mv', [`${clip}.part.mp4`, clip]);
   }
-  return dir;
+  // The server names files by their real path; the cache may be reached through a link.
+  return realpathSync(dir);
 }
 
 interface Sample {

@@ -315,4 +315,28 @@ describe('a controller over the web playback service', () => {
     expect(await page.locator('video').count()).toBe(before - 1);
     expect(await page.evaluate(() => window.harness.controllers.gone?.position())).toBeNull();
   });
+  it('an opening started ahead is taken by the create of its file, and dropped otherwise', async () => {
+    const opened = await openHarness();
+    const counts = await opened.evaluate(
+      async ({ landscape, square }) => {
+        const service = window.harness.videoPlayback;
+        const videos = () => document.querySelectorAll('video');
+        service.preload?.(`file://${landscape}`);
+        const early = videos()[0];
+        // Its events came before anyone listened: the controller still hears it become ready.
+        window.harness.open('ahead', landscape);
+        const outcome = await window.harness.initialise('ahead');
+        const taken = document.querySelector('[data-testid="surface-ahead-0"] video') === early;
+        const afterTaking = videos().length;
+        service.preload?.(`file://${square}`);
+        const cancel = service.preload?.(`file://${landscape}`);
+        const afterReplacing = videos().length;
+        cancel?.();
+        return { outcome, taken, afterTaking, afterReplacing, afterCancel: videos().length };
+      },
+      { landscape: fileOf('landscape.mp4'), square: fileOf('square.mp4') },
+    );
+    expect(counts).toEqual({ outcome: null, taken: true, afterTaking: 1, afterReplacing: 2, afterCancel: 1 });
+    await opened.context().close();
+  });
 });

@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import type { LocalFile } from '../platform/mediaLibrary';
+import { fileUri } from '../playback/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from './videoAppPage';
@@ -156,7 +157,11 @@ const VideoEntry = memo(function VideoEntry({
   onOpen: (index: number, path: string) => Promise<void>;
 }) {
   const name = fileName(path);
+  const { videoPlayback } = usePlatform();
   const textRef = useRef<HTMLElement>(null);
+  // The video starts opening as the finger goes down, while the tap is still being told from a
+  // scroll: by the click, and while the player page is drawn, its first data is on the way.
+  const cancelPreload = useRef<(() => void) | null>(null);
   // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
   // accessible name, whole, so the tooltip only describes. Drawn by hand: a positioned tooltip
   // component would cost the list's bundle more than the rest of its screen.
@@ -175,8 +180,19 @@ const VideoEntry = memo(function VideoEntry({
         data-testid="video-entry"
         aria-describedby={tooltip ? tooltipId : undefined}
         onClick={() => {
+          // Taken over by the player this opens.
+          cancelPreload.current = null;
           setTooltip(null);
           void onOpen(index, path);
+        }}
+        onPointerDown={(event) => {
+          if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+          cancelPreload.current = videoPlayback.preload?.(fileUri(path)) ?? null;
+        }}
+        // The browser took the touch for a scroll: no tap follows.
+        onPointerCancel={() => {
+          cancelPreload.current?.();
+          cancelPreload.current = null;
         }}
         onPointerEnter={(event) => {
           if (event.pointerType === 'mouse') showIfCut(event.currentTarget);

@@ -24,6 +24,13 @@ export interface VideoPlaybackService {
   init(): Promise<void>;
   /** Opens a player for a URI ("file://" followed by a path for local files). */
   create(uri: string): Promise<PlayerId>;
+  /**
+   * Starts opening `uri` ahead of its `create` (on the touch that will open it, say), so that the
+   * `create` that follows soon takes over what has loaded meanwhile. Answers the cancel, for a
+   * touch that turned out to be no tap; an opening nobody takes ends by itself. A service without
+   * it opens at `create`.
+   */
+  preload?(uri: string): () => void;
   events(playerId: PlayerId, listener: (event: PlayerEvent) => void): EventSubscription;
   play(playerId: PlayerId): Promise<void>;
   pause(playerId: PlayerId): Promise<void>;

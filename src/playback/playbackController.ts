@@ -1,6 +1,7 @@
 import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
 import { Store, type ReadableStore } from '../store/store';
+import { fileUri } from './fileUri';
 import {
   errorPlaybackValue,
   initialPlaybackValue,
@@ -83,7 +84,7 @@ function deferred(): Deferred {
 export class PlaybackController implements ReadableStore<PlaybackValue> {
   /** Creates the controller for a local file; nothing is sent to the service yet. */
   static file(path: string, services: PlaybackServices): PlaybackController {
-    return new PlaybackController(`file://${path}`, services);
+    return new PlaybackController(fileUri(path), services);
   }
 
   /** The URI handed to the service: "file://" and the path exactly as given. */

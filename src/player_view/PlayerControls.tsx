@@ -5,13 +5,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../navigation';
 import { useStore } from '../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
-import { announcementOf, ControlsState, type ControlsOption, type ControlsSheets } from './controlsState';
+import { announcementOf, ControlsState, type ControlsOption, type ControlsSheets, type ShownPosition } from './controlsState';
 import { OptionsSheet } from './OptionsSheet';
 import { usePlayerView } from './PlayerViewContext';
 import { SeekBar } from './SeekBar';
@@ -39,9 +39,26 @@ function isMouseClick(event: MouseEvent, lastPointerType: string): boolean {
 /** Parts of the controls where a click is not one on the picture: the controls and the bars. */
 const notPicture = 'button, [role="slider"], .tovi-bar';
 
+/**
+ * The position, written into its text node at each change of the shown position: a tick of the
+ * position refresh changes that text alone, with no render of the controls.
+ */
 function PositionText({ state }: { state: ControlsState }) {
-  const position = useStore(state, state.getShownPosition);
-  return <span className="tovi-position">{`${position.text} `}</span>;
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (span === null) return undefined;
+    let drawn: ShownPosition | null = null;
+    const draw = () => {
+      const position = state.getShownPosition();
+      if (position === drawn) return;
+      drawn = position;
+      span.textContent = `${position.text} `;
+    };
+    draw();
+    return state.subscribe(draw);
+  }, [state]);
+  return <span ref={ref} className="tovi-position" />;
 }
 
 /** The on-screen controls over the player area, for the player view around it. */

@@ -1,7 +1,6 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PlaybackValue } from '../playback/playbackValue';
-import { useStore } from '../store/useStore';
-import type { ControlsPlayback, ControlsState } from './controlsState';
+import type { ControlsPlayback, ControlsState, ShownPosition } from './controlsState';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
 import type { Argb, ProgressColors } from './viewController';
@@ -116,7 +115,23 @@ export function SeekBar({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const palette = useMemo(() => paletteOf(colors), [colors]);
   const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
-  const position = useStore(state, state.getShownPosition);
+
+  // The value a screen reader reads, set on the row at each change of the shown position: a tick
+  // of the position refresh changes these two attributes alone, with no render of the bar.
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (row === null) return undefined;
+    let drawn: ShownPosition | null = null;
+    const draw = () => {
+      const position = state.getShownPosition();
+      if (position === drawn) return;
+      drawn = position;
+      row.setAttribute('aria-valuenow', String(position.seconds));
+      row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
+    };
+    draw();
+    return state.subscribe(draw);
+  }, [state, durationText]);
   // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
   const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
 
@@ -174,8 +189,6 @@ export function SeekBar({
       aria-label="Seek"
       aria-valuemin={0}
       aria-valuemax={durationSeconds}
-      aria-valuenow={position.seconds}
-      aria-valuetext={`${position.text} of ${durationText}`}
       onClick={(event) => event.stopPropagation()}
       onPointerDown={(event) => {
         if (!event.isPrimary) return;

@@ -35,6 +35,9 @@ type Ranges = [number, number][];
  */
 const lengthProbeMs = 1000;
 
+/** How long an opening started ahead of its `create` waits to be taken before it is dropped. */
+export const preloadKeptMs = 3000;
+
 /** A time past the end of any video: a seek there makes Chromium read on to the true end. */
 const beyondAnyEnd = 1e101;
 
@@ -267,6 +270,28 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
   const players = new Map<PlayerId, Player>();
   let nextId: PlayerId = 1;
   let holder: HTMLElement | null = null;
+  /** The one opening started ahead of its `create`, while nobody has taken it. */
+  let preloaded: { src: string; player: Player; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  function dropPreloaded(): void {
+    if (preloaded === null) return;
+    clearTimeout(preloaded.timer);
+    preloaded.player.release();
+    preloaded = null;
+  }
+
+  /** The opening started ahead for `src`, handed over to its `create`; null when there is none. */
+  function takePreloaded(src: string): Player | null {
+    if (preloaded === null) return null;
+    if (preloaded.src !== src) {
+      dropPreloaded();
+      return null;
+    }
+    const { player, timer } = preloaded;
+    clearTimeout(timer);
+    preloaded = null;
+    return player;
+  }
 
   // Where a player's element waits while no surface shows it. It must stay in the document:
   // the browser pauses a media element that leaves it.
@@ -306,10 +331,35 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       const playerId = nextId++;
-      const created = new Player(src, options.onLoadFailed);
+      const created = takePreloaded(src) ?? new Player(src, options.onLoadFailed);
       players.set(playerId, created);
-      hiddenHolder().appendChild(created.element);
+      if (!created.element.isConnected) hiddenHolder().appendChild(created.element);
       return Promise.resolve(playerId);
+    },
+
+    preload(uri) {
+      let src: string;
+      try {
+        src = sourceOf(uri);
+      } catch {
+        // The `create` that follows, if any, fails as it would have.
+        return () => {};
+      }
+      dropPreloaded();
+      // Its events wait in the player's queue for the subscriber that `create` brings.
+      const player = new Player(src, options.onLoadFailed);
+      hiddenHolder().appendChild(player.element);
+      const entry = {
+        src,
+        player,
+        timer: setTimeout(() => {
+          if (preloaded === entry) dropPreloaded();
+        }, preloadKeptMs),
+      };
+      preloaded = entry;
+      return () => {
+        if (preloaded === entry) dropPreloaded();
+      };
     },
 
     events(playerId, listener) {
