@@ -61,8 +61,8 @@ export async function isInsideLibrary(root: string, file: string): Promise<boole
   }
 }
 
-function digest(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+function digest(content: string | Buffer): string {
+  return createHash('sha256').update(content).digest('base64url');
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
@@ -156,13 +156,18 @@ export interface CacheReader {
   onFailure(failure: CachedFailure): void;
 }
 
-/** Hands each entry to `reader` as it goes; on 'unusable' what it was given must be thrown away. */
-export function decodeCache(root: string, text: string, reader: CacheReader): CacheReading {
-  const newline = text.indexOf('\n');
+/**
+ * Hands each entry to `reader` as it goes; on 'unusable' what it was given must be thrown away.
+ * Read from the file's bytes a line at a time: the text of a whole large index as one string
+ * would sit in the engine's heap for the whole start, and make it collect all the more often.
+ */
+export function decodeCache(root: string, content: Buffer | string, reader: CacheReader): CacheReading {
+  const bytes = typeof content === 'string' ? Buffer.from(content) : content;
+  const newline = bytes.indexOf(0x0a);
   if (newline < 0) return { kind: 'unusable', reason: 'no header' };
   let header: unknown;
   try {
-    header = JSON.parse(text.slice(0, newline));
+    header = JSON.parse(bytes.toString('utf8', 0, newline));
   } catch {
     return { kind: 'unusable', reason: 'unreadable header' };
   }
@@ -170,22 +175,23 @@ export function decodeCache(root: string, text: string, reader: CacheReader): Ca
   if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
   if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
   if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
-  const last = text.lastIndexOf('\n');
+  const last = bytes.lastIndexOf(0x0a);
   let trailer: unknown;
   try {
-    trailer = JSON.parse(text.slice(last + 1));
+    trailer = JSON.parse(bytes.toString('utf8', last + 1));
   } catch {
     return { kind: 'unusable', reason: 'incomplete' };
   }
-  if ((trailer as { checksum?: unknown } | null)?.checksum !== digest(text.slice(0, last + 1))) {
+  // The checksum is of the text as written, UTF-8: of these very bytes, unless they are damaged.
+  if ((trailer as { checksum?: unknown } | null)?.checksum !== digest(bytes.subarray(0, last + 1))) {
     return { kind: 'unusable', reason: 'incomplete or damaged' };
   }
   const rootBytes = rootPrefix(root);
   for (let at = newline + 1; at < last; ) {
-    const end = text.indexOf('\n', at);
+    const end = bytes.indexOf(0x0a, at);
     let row: unknown;
     try {
-      row = JSON.parse(text.slice(at, end));
+      row = JSON.parse(bytes.toString('utf8', at, end));
     } catch {
       return { kind: 'unusable', reason: 'unreadable entry' };
     }
@@ -211,7 +217,7 @@ const maxCacheBytes = 256 << 20;
  * device would read on without end.
  */
 export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
-  let text: string;
+  let bytes: Buffer;
   try {
     const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     try {
@@ -226,7 +232,7 @@ export async function readCache(file: string, root: string, reader: CacheReader)
         if (bytesRead === 0) break;
         length += bytesRead;
       }
-      text = buffer.toString('utf8', 0, length);
+      bytes = buffer.subarray(0, length);
     } finally {
       await handle.close();
     }
@@ -234,7 +240,7 @@ export async function readCache(file: string, root: string, reader: CacheReader)
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'unusable', reason: (error as Error).message };
   }
-  return decodeCache(root, text, reader);
+  return decodeCache(root, bytes, reader);
 }
 
 const temporaryName = (file: string, pid: number) => `${basename(file)}.${pid}-${randomBytes(4).toString('hex')}.tmp`;
