@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeLibrary, startApp, type AppSession } from './app';
 import { newPhoneContext } from './browser';
+import { eventually, openPlayer, videoState } from './playerPage';
 
 /** Long enough that 5 and 10 s steps land inside it. */
 const longVideo = 'long.mp4';
@@ -15,44 +16,6 @@ function makeLongVideo(dir: string): void {
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10'],
     join(dir, longVideo),
   ]);
-}
-
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
-
-/**
- * Opens the player for `file` from the list by keyboard, on Playwright's clock (time moves only
- * when the test says), and waits until its controls are in the page, still hidden.
- */
-async function openPlayerByKeyboard(page: Page, url: string, file: string): Promise<void> {
-  const start = Date.now();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
-  await page.goto(url);
-  await page.clock.runFor(2000);
-  const entry = page.getByRole('button', { name: file });
-  await entry.waitFor({ timeout: 15_000 });
-  await entry.focus();
-  await page.keyboard.press('Enter');
-  const controls = page.locator('.tovi-controls');
-  for (let step = 0; (await controls.count()) === 0; step++) {
-    if (step > 5000) throw new Error('the player did not appear');
-    await page.clock.runFor(1);
-  }
-}
-
-function video(page: Page) {
-  return page.locator('video').last();
-}
-
-async function videoState(page: Page): Promise<{ paused: boolean; currentTime: number; duration: number; playbackRate: number }> {
-  return video(page).evaluate((el: HTMLVideoElement) => ({
-    paused: el.paused,
-    currentTime: el.currentTime,
-    duration: el.duration,
-    playbackRate: el.playbackRate,
-  }));
 }
 
 /** The controls in front (the full-screen page's while it is open) are shown, not faded out. */
@@ -101,7 +64,7 @@ describe('keyboard, focus and mouse in the player', () => {
 
   /** Opens the long video and waits until it plays with the controls shown. */
   async function openPlaying(): Promise<void> {
-    await openPlayerByKeyboard(page, app.url, longVideo);
+    await openPlayer(page, app.url, longVideo, 'keyboard');
     await page.clock.runFor(200);
     await eventually(async () => (await videoState(page)).paused).toBe(false);
   }
@@ -316,7 +279,7 @@ describe('keyboard, focus and mouse in the player', () => {
   });
 
   it('keys do nothing harmful while the error is shown', async () => {
-    await openPlayerByKeyboard(page, app.url, 'broken.mp4');
+    await openPlayer(page, app.url, 'broken.mp4', 'keyboard');
     const icon = page.getByRole('img', { name: 'Playback error' });
     await icon.waitFor({ timeout: 15_000 });
     for (const key of [' ', 'k', 'ArrowRight', 'End', 'f', 'Tab', 'Escape']) await page.keyboard.press(key);

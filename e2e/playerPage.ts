@@ -9,8 +9,9 @@ export function eventually<T>(read: () => Promise<T>) {
 /**
  * Opens the player for `file` from the list on Playwright's clock (installed first, so the page's
  * timers only move when the test says) and waits until its controls are in the page, still hidden.
+ * The entry is clicked, or focused and pressed with Enter.
  */
-export async function openPlayer(page: Page, url: string, file: string): Promise<void> {
+export async function openPlayer(page: Page, url: string, file: string, by: 'click' | 'keyboard' = 'click'): Promise<void> {
   const start = Date.now();
   await page.clock.install({ time: start });
   // Time stands still from here on unless the test runs it.
@@ -19,7 +20,12 @@ export async function openPlayer(page: Page, url: string, file: string): Promise
   await page.clock.runFor(2000);
   const entry = page.getByRole('button', { name: file });
   await entry.waitFor({ timeout: 15_000 });
-  await entry.click();
+  if (by === 'click') {
+    await entry.click();
+  } else {
+    await entry.focus();
+    await page.keyboard.press('Enter');
+  }
   // The player's code arrives behind a suspense boundary, which reveals it on a timer: step the
   // clock a millisecond at a time, so the controls' own timers start within a millisecond of now.
   const controls = page.locator('.tovi-controls');

@@ -3,10 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
 import { animationsSettled, prepareAxe, seriousViolations } from './axe';
 import { newPhoneContext } from './browser';
-
-function eventually<T>(read: () => Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
+import { eventually, openPlayer } from './playerPage';
 
 /** A desktop browser window: a mouse, no touch screen. */
 function newDesktopContext(browser: Browser, width = 1280, height = 800): Promise<BrowserContext> {
@@ -18,19 +15,7 @@ function newDesktopContext(browser: Browser, width = 1280, height = 800): Promis
  * waits until it plays with the controls shown.
  */
 async function openPlaying(page: Page, url: string, file: string): Promise<void> {
-  const start = Date.now();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
-  await page.goto(url);
-  await page.clock.runFor(2000);
-  const entry = page.getByRole('button', { name: file });
-  await entry.waitFor({ timeout: 15_000 });
-  await entry.click();
-  const controls = page.locator('.tovi-controls');
-  for (let step = 0; (await controls.count()) === 0; step++) {
-    if (step > 5000) throw new Error('the player did not appear');
-    await page.clock.runFor(1);
-  }
+  await openPlayer(page, url, file);
   await page.clock.runFor(200);
   await eventually(() => playing(page)).toBe(true);
 }

@@ -66,9 +66,13 @@ export function browserHostOf(host: string, token: string): string | null {
  * across a restart with a new token asks under its old name, which this start no longer takes.
  */
 export function isEarlierBrowserHost(host: string, hosts: ReadonlySet<string>): boolean {
-  const name = /^tovi-[0-9a-f]{12}\.localhost(:\d+)$/.exec(host);
-  if (!name) return false;
-  return [...hosts].some((allowed) => /^tovi-[0-9a-f]{12}\.localhost(:\d+)$/.exec(allowed)?.[1] === name[1]);
+  const port = browserHostPort(host);
+  return port !== null && [...hosts].some((allowed) => browserHostPort(allowed) === port);
+}
+
+/** The port of a Host header that names a browsers' name of ours, as `browserHostOf` makes them. */
+function browserHostPort(host: string): string | null {
+  return /^tovi-[0-9a-f]{12}\.localhost:(\d+)$/.exec(host)?.[1] ?? null;
 }
 
 /**
