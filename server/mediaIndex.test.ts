@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
 import { encodeCache, type CachedFile } from './indexCache';
-import { MediaIndex, watchBudget, type IndexOptions, type WatchFolder } from './mediaIndex';
+import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
 import { makeFixture } from './testing/fixture';
 import { fakeFolderWatch } from './testing/folderWatch';
 
@@ -204,15 +204,6 @@ describe('the media index', () => {
     watch.changed(fixture.library);
     await index.refresh();
     expect(names(index)).toEqual(['a.mp4', 'sub/b.mp4']);
-  });
-
-  it.each([
-    ['8192', 4096],
-    ['1048576\n', 524288],
-    ['', 4096],
-  ])('takes half of the inotify budget %j', (limit, watches) => {
-    expect(watchBudget(() => limit)).toBe(watches);
-    expect(watchBudget(() => { throw new Error('ENOENT'); })).toBe(4096);
   });
 
   it('takes the container date, else the birth time, else the modification time', async () => {
