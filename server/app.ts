@@ -10,6 +10,7 @@ import { HttpFailure, jsonAnswer, ReadAhead, writeAnswer, type ServerRequest } f
 import type { ServerContext } from './handlers';
 import { Listings } from './listing';
 import { MediaIndex } from './mediaIndex';
+import { loadMediaTypes } from './mediaType';
 import { printable } from './printable';
 import { answerRequest } from './routes';
 import { ThrottledLog } from './throttledLog';
@@ -229,7 +230,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     context.listings = listings;
     // Right after the requests that waited for the index, ahead of any later one: the list
     // screen's first listing is then answered from memory too.
-    setImmediate(() => void listings.prepare().catch((error: unknown) => log(`warning: could not prepare the first listing: ${(error as Error).message}`)));
+    setImmediate(() =>
+      void listings
+        .prepare()
+        .catch((error: unknown) => log(`warning: could not prepare the first listing: ${(error as Error).message}`))
+        // Then what the first video asked for needs: loaded now, it delays neither the start nor the list.
+        .then(() => loadMediaTypes())
+        .catch((error: unknown) => log(`warning: could not load the media type detection: ${(error as Error).message}`)),
+    );
     const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
     log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);
   };

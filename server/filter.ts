@@ -8,7 +8,7 @@ import {
   type WireOrderOption as OrderOption,
 } from '../wire/mediaServer';
 import { kindOf, type IndexedFile } from './library';
-import { runNow, sortSteps, stepSize, type Steps } from './steps';
+import { runNow, sortNumbersSteps, sortSteps, stepSize, type Steps } from './steps';
 
 export const allAlbumId = 'all';
 export const allAlbumName = 'Recent';
@@ -93,34 +93,44 @@ export function ordered(files: readonly IndexedFile[], orders: readonly OrderOpt
   return runNow(orderedSteps(files, orders));
 }
 
+/** Index of the first of the ascending `sorted` that is not below `value`. */
+function lowerBound(sorted: Float64Array, value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] as number) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
- * The common case, one order: the keys sorted as plain numbers, then each key's files in path
- * order. On 100,000 files in no particular order this is several times faster than a sort that
- * calls back for every comparison.
+ * The common case, one order: the keys sorted as plain numbers, each file put at the place of its
+ * key, then the files of an equal key in path order. On 100,000 files in no particular order this
+ * is several times faster than a sort that calls back for every comparison, and than a map from
+ * each key to its files, whose keys the engine keeps as boxed numbers.
  */
 function* orderedByOneKey(files: readonly IndexedFile[], key: Float64Array): Steps<IndexedFile[]> {
-  const byKey = new Map<number, IndexedFile | IndexedFile[]>();
+  const sorted = yield* sortNumbersSteps(key.slice());
+  const result = new Array<IndexedFile>(files.length);
+  /** How many files have taken a place from each key's first place on. */
+  const taken = new Uint32Array(files.length);
   for (let i = 0; i < files.length; i++) {
     if (i % stepSize === stepSize - 1) yield;
-    const file = files[i] as IndexedFile;
-    const k = key[i] as number;
-    const known = byKey.get(k);
-    if (known === undefined) byKey.set(k, file);
-    else if (Array.isArray(known)) known.push(file);
-    else byKey.set(k, [known, file]);
+    const first = lowerBound(sorted, key[i] as number);
+    result[first + taken[first]!++] = files[i] as IndexedFile;
   }
-  const result: IndexedFile[] = [];
-  let previous = Number.NaN;
-  const sorted = yield* sortSteps<number, Float64Array>(key.slice(), (a, b) => a - b, (length) => new Float64Array(length));
-  for (let i = 0; i < sorted.length; i++) {
+  for (let i = 0; i < sorted.length; ) {
     if (i % stepSize === stepSize - 1) yield;
-    const k = sorted[i] as number;
     // -0 and 0 are one key, as they are equal.
-    if (k === previous) continue;
-    previous = k;
-    const found = byKey.get(k) as IndexedFile | IndexedFile[];
-    if (Array.isArray(found)) result.push(...found.sort(byPath));
-    else result.push(found);
+    let end = i + 1;
+    while (end < sorted.length && sorted[end] === sorted[i]) end++;
+    if (end - i > 1) {
+      const tied = result.slice(i, end).sort(byPath);
+      for (let j = 0; j < tied.length; j++) result[i + j] = tied[j] as IndexedFile;
+    }
+    i = end;
   }
   return result;
 }

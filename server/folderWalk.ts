@@ -38,21 +38,21 @@ export function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean
 
 let hasProcFd: boolean | undefined;
 
+/** A folder's entries: as text where every name is UTF-8, else as bytes. */
+type FolderEntries = { utf8: true; entries: Dirent<string>[] } | { utf8: false; entries: Dirent<Buffer>[] };
+
 /**
  * The entries of the folder at `path` (a real path), read from the folder as opened, and only if
  * what was opened is at `path` itself; null if it is not (the folder, or one above it, was
  * swapped for a link meanwhile: its names are not the library's). As files are opened: not
  * blocking, and the real location asked of the open folder, not of its path.
  */
-function readFolder(path: Buffer): Dirent<Buffer>[] | null {
-  // As bytes: a name that is not UTF-8 would come back with its bad bytes replaced, naming a file
-  // that does not exist.
-  const options = { withFileTypes: true, encoding: 'buffer' } as const;
+function readFolder(path: Buffer): FolderEntries | null {
   // Elsewhere, or where /proc is not mounted (some sandboxes): the path's real path once read,
   // which catches a swap that lasts, not one that comes and goes while the folder is read.
   hasProcFd ??= process.platform === 'linux' && existsSync('/proc/self/fd');
   if (!hasProcFd) {
-    const entries = readdirSync(path, options);
+    const entries = entriesOf(path);
     return realpathSync.native(path, { encoding: 'buffer' }).equals(path) ? entries : null;
   }
   const fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK);
@@ -60,10 +60,21 @@ function readFolder(path: Buffer): Dirent<Buffer>[] | null {
     // The folder's link in /proc names where the open folder is, and reading through it reads
     // that very folder, whatever its path has become.
     const opened = `/proc/self/fd/${fd}`;
-    return readlinkSync(opened, { encoding: 'buffer' }).equals(path) ? readdirSync(opened, options) : null;
+    return readlinkSync(opened, { encoding: 'buffer' }).equals(path) ? entriesOf(opened) : null;
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Read as text first: names as bytes cost a buffer each, and a decoding, on every walk. A name
+ * that is not UTF-8 comes back with its bad bytes replaced, naming a file that does not exist:
+ * where one may be (a replacement character in a name), the folder is read again as bytes.
+ */
+function entriesOf(path: string | Buffer): FolderEntries {
+  const entries = readdirSync(path, { withFileTypes: true, encoding: 'utf8' });
+  if (!entries.some((entry) => entry.name.includes('\ufffd'))) return { utf8: true, entries };
+  return { utf8: false, entries: readdirSync(path, { withFileTypes: true, encoding: 'buffer' }) };
 }
 
 /** What was found in one folder at its last reading. */
@@ -170,16 +181,16 @@ export class FolderTree {
 
   private _read(folder: string, state: FolderState, queue: string[], pass: WalkPass): void {
     const folderBytes = this.folderBytes.get(folder);
-    let entries: Dirent<Buffer>[] | null;
+    let read: FolderEntries | null;
     try {
-      entries = readFolder(folderBytes ?? Buffer.from(folder));
+      read = readFolder(folderBytes ?? Buffer.from(folder));
     } catch (error) {
       if (!isGone(error)) {
         pass.skip(folder, error, 'folder ');
-        entries = [];
-      } else entries = null;
+        read = { utf8: true, entries: [] };
+      } else read = null;
     }
-    if (entries === null) {
+    if (read === null) {
       // Removed, or swapped for a link, while the pass runs: what it held stays as it was until
       // its parent is read again (its change brings that about), which drops it or reads it anew.
       pass.unreadable.add(folder);
@@ -187,10 +198,11 @@ export class FolderTree {
     }
     const files = new Set<string>();
     const folders = new Set<string>();
-    const take = (entry: Dirent<Buffer>, name: string, utf8: boolean) => {
+    /** `nameBytes`: the name's, where they are not its UTF-8. */
+    const take = (entry: Dirent<string | Buffer>, name: string, nameBytes?: Buffer) => {
       if (isHiddenName(name)) return;
       const path = inside(folder, name);
-      const fsPath = utf8 && !folderBytes ? undefined : insideBytes(folder, folderBytes, entry.name);
+      const fsPath = nameBytes === undefined && !folderBytes ? undefined : insideBytes(folder, folderBytes, nameBytes ?? Buffer.from(name));
       if (entry.isDirectory()) {
         folders.add(path);
         const known = this.folders.has(path);
@@ -211,21 +223,26 @@ export class FolderTree {
         pass.candidates.push({ path, fsPath, linked: entry.isSymbolicLink() });
       }
     };
-    // UTF-8 names first, as they are; then the others, read as Latin-1 (old disks wrote names so:
-    // each byte is one character, and no two such names read the same). One that reads as a
-    // UTF-8 name beside it leaves that name to the UTF-8 one, with one warning.
-    const others: Dirent<Buffer>[] = [];
-    for (const entry of entries) {
-      if (isUtf8(entry.name)) take(entry, entry.name.toString('utf8'), true);
-      else others.push(entry);
-    }
-    if (others.length > 0) {
-      const taken = new Set(entries.filter((entry) => isUtf8(entry.name)).map((entry) => entry.name.toString('utf8')));
-      for (const entry of others) {
-        const name = entry.name.toString('latin1');
-        if (!taken.has(name)) take(entry, name, false);
-        else if (!isHiddenName(name)) {
-          pass.skip(inside(folder, name), new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), entry.isDirectory() ? 'folder ' : '');
+    if (read.utf8) {
+      for (const entry of read.entries) take(entry, entry.name);
+    } else {
+      // UTF-8 names first, as they are; then the others, read as Latin-1 (old disks wrote names
+      // so: each byte is one character, and no two such names read the same). One that reads as a
+      // UTF-8 name beside it leaves that name to the UTF-8 one, with one warning.
+      const { entries } = read;
+      const others: Dirent<Buffer>[] = [];
+      for (const entry of entries) {
+        if (isUtf8(entry.name)) take(entry, entry.name.toString('utf8'));
+        else others.push(entry);
+      }
+      if (others.length > 0) {
+        const taken = new Set(entries.filter((entry) => isUtf8(entry.name)).map((entry) => entry.name.toString('utf8')));
+        for (const entry of others) {
+          const name = entry.name.toString('latin1');
+          if (!taken.has(name)) take(entry, name, entry.name);
+          else if (!isHiddenName(name)) {
+            pass.skip(inside(folder, name), new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), entry.isDirectory() ? 'folder ' : '');
+          }
         }
       }
     }

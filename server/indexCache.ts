@@ -67,8 +67,11 @@ function digest(content: string | Buffer): string {
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A step that is empty, "." or "..": a path with one may lead anywhere. */
+const emptyOrDotStep = /(?:^|\/)\.{0,2}(?:\/|$)/;
+// Tested on every entry of every start: a pattern, where splitting the path would make an array each.
 const isRelativePath = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && !v.startsWith('/') && !v.includes('\0') && !v.split('/').some((s) => s === '' || s === '.' || s === '..');
+  typeof v === 'string' && v !== '' && !v.startsWith('/') && !v.includes('\0') && !emptyOrDotStep.test(v);
 
 const isId = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{16}$/.test(v);
 

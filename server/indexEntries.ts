@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { basename, sep } from 'node:path';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 
+/** The one-shot hash: a hash object per file costs twice as long, on every file of a first index. */
 export function assetIdOf(relativePath: string): string {
-  return createHash('sha256').update(relativePath).digest('base64url').slice(0, 16);
+  return hash('sha256', relativePath, 'base64url').slice(0, 16);
 }
 
 /** What a file had when its analysis failed: it is not analysed again until one of these changes. */

@@ -12,7 +12,7 @@ import type { ContentCoding } from './encoding';
 import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
 import { allAlbumId, assetColumnSourcesSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
-import { filterSteps, runInSlices, sortSteps, stepSize, type Steps } from './steps';
+import { filterSteps, runInSlices, sortNumbersSteps, stepSize, type Steps } from './steps';
 
 
 const compressBrotli = promisify(brotliCompress);
@@ -93,7 +93,7 @@ function* sortedTimesSteps(files: readonly IndexedFile[], key: 'createdMs' | 'mo
     if (i % stepSize === stepSize - 1) yield;
     times[i] = (kept[i] as IndexedFile)[key];
   }
-  return yield* sortSteps<number, Float64Array>(times, (a, b) => a - b, (length) => new Float64Array(length));
+  return yield* sortNumbersSteps(times);
 }
 
 /**

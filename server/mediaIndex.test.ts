@@ -106,6 +106,13 @@ describe('the media index', () => {
     ]);
   });
 
+  it('lists a UTF-8 name that holds the replacement character itself by that name, with no bytes of its own', async () => {
+    const { build, fixture } = await setup({ 'a.mp4': 'a', 'odd \ufffd.mp4': 'b', 'sub/c \ufffd.mp4': 'c' });
+    const index = await build();
+    expect(index.albums().all.files.map((f) => f.relativePath).sort()).toEqual(['a.mp4', 'odd \ufffd.mp4', 'sub/c \ufffd.mp4']);
+    expect(index.byPath(join(fixture.library, 'odd \ufffd.mp4'))?.fsPath).toBeUndefined();
+  });
+
   it('drops a file that turned unreadable, warns once, and tries it again only once it changes', async () => {
     const { build, fixture, at, names, analysedNames, analysed, failing, warnings, watch } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b' });
     const index = await build();
@@ -387,6 +394,9 @@ describe('the saved index', () => {
 
   const foreign: [string, (library: string) => Pick<CachedFile, 'relativePath' | 'fsPath'>][] = [
     ['a path that leads out', () => ({ relativePath: '../outside/secret.txt' })],
+    ...['a/../../secret.txt', 'a//a.mp4', './a.mp4', 'a/.', 'a.mp4/', '..'].map(
+      (relativePath): (typeof foreign)[number] => [`a path with an empty, "." or ".." step: ${relativePath}`, () => ({ relativePath })],
+    ),
     ['bytes that lead out', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/../outside/caf\xe9.mp4`, 'latin1') })],
     ['bytes that read as another name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/cafe\xe9.mp4`, 'latin1') })],
     ['bytes for a UTF-8 name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/café.mp4`) })],

@@ -1,4 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type';
 import { mediaContentTypeOf } from './contentTypes';
 import type { OpenedFile } from './sendFile';
 
@@ -16,6 +15,18 @@ function keyOf({ stats }: OpenedFile): string {
   return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
+let detector: Promise<typeof import('file-type')> | null = null;
+
+/**
+ * Loaded when first needed, or once the server is ready (`loadMediaTypes`): its few dozen
+ * modules take a tenth of a second to load, which every start would otherwise spend before it
+ * listens and indexes.
+ */
+export function loadMediaTypes(): Promise<typeof import('file-type')> {
+  detector ??= import('file-type');
+  return detector;
+}
+
 function isMedia(type: string): boolean {
   return /^(video|audio|image)\//.test(type) && !type.startsWith('image/svg');
 }
@@ -23,6 +34,7 @@ function isMedia(type: string): boolean {
 async function detect(opened: OpenedFile): Promise<string | null> {
   const head = Buffer.alloc(Math.min(headBytes, opened.stats.size));
   const { bytesRead } = await opened.handle.read(head, 0, head.length, 0);
+  const { fileTypeFromBuffer } = await loadMediaTypes();
   const found = await fileTypeFromBuffer(head.subarray(0, bytesRead));
   if (!found || !isMedia(found.mime)) return null;
   // What was found, under the name's type where that is a standard name of the same kind

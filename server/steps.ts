@@ -84,3 +84,45 @@ export function* sortSteps<T, A extends { length: number; [i: number]: T }>(item
   if (from !== items) for (let i = 0; i < n; i++) items[i] = from[i] as T;
   return items;
 }
+
+/** Numbers sorted at once by the engine, per run: far quicker than a comparison called back per pair. */
+const numberRun = 4 * stepSize;
+
+/**
+ * Sorts `values` ascending in place (-0 and 0 as one number, in no particular order): runs
+ * sorted by the engine at once, then merged pairwise, with a pause possible after each run
+ * and every `stepSize` numbers merged.
+ */
+export function* sortNumbersSteps(values: Float64Array): Steps<Float64Array> {
+  const n = values.length;
+  for (let start = 0; start < n; start += numberRun) {
+    values.subarray(start, Math.min(start + numberRun, n)).sort();
+    yield;
+  }
+  let from: Float64Array = values;
+  let to: Float64Array = new Float64Array(n);
+  for (let width = numberRun; width < n; width *= 2) {
+    let done = 0;
+    for (let left = 0; left < n; left += 2 * width) {
+      const middle = Math.min(left + width, n);
+      const right = Math.min(left + 2 * width, n);
+      let i = left;
+      let j = middle;
+      for (let k = left; k < right; k++) {
+        const x = from[i] as number;
+        const y = from[j] as number;
+        if (i < middle && (j >= right || x <= y)) {
+          to[k] = x;
+          i++;
+        } else {
+          to[k] = y;
+          j++;
+        }
+        if (++done % stepSize === 0) yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  if (from !== values) values.set(from);
+  return values;
+}
