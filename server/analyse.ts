@@ -72,9 +72,23 @@ export function describe(tracks: readonly Track[]): ContentInfo {
   return { typeInt: AssetType.other, width: 0, height: 0, duration: 0, containerCreatedMs: null };
 }
 
+/** A file's figures, as the file opened for its analysis gave them. */
+export interface OpenedFigures {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  birthtimeMs: number;
+}
+
 export interface Analyser {
   /** `fsPath`: the bytes to open, when they are not the UTF-8 of `path`. */
   analyse(path: string, size: number, fsPath?: Buffer): Promise<ContentInfo>;
+  /**
+   * A file not stat'ed yet (new to the index): its figures taken from the file as opened, and
+   * what a quick look at it tells (null: ask `analyse`), one open where a stat and an open were
+   * two. Null when it does not open or is no regular file: the caller stats it, as any other.
+   */
+  analyseNew?(path: string, fsPath?: Buffer): Promise<{ figures: OpenedFigures; info: ContentInfo | null } | null>;
   close(): Promise<void>;
 }
 

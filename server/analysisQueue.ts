@@ -1,5 +1,5 @@
 import { isFileFault, type Analyser } from './analyse';
-import type { ToAnalyse } from './changes';
+import { statOf, type ToAnalyse } from './changes';
 import { relativeTo, type FolderTree } from './folderWalk';
 import { assetIdOf, type IndexEntries } from './indexEntries';
 
@@ -13,6 +13,8 @@ export interface QueueOptions {
   /** Milliseconds before a file whose analysis failed for a reason not its own is tried again; doubled at each failure. */
   retryMs: number;
   isClosed(): boolean;
+  /** Notes a file that could not be stat'ed, warned once while it lasts. */
+  skip(path: string, error: unknown): void;
   /** After each file: a long first index keeps what it has so far, so a crash does not start it over. */
   checkpoint(): void;
 }
@@ -69,11 +71,21 @@ export async function analyseAll(
   const { analyser, log, concurrency, retryMs, isClosed } = options;
   const shown = new Progress(log, progress.total, options.progressEveryMs, progress.startedAt, progress.unchanged);
   let analysed = 0;
-  await forEachLimit(items, concurrency, async ({ path, fsPath, size, mtimeMs, ctimeMs, birthtimeMs, known }) => {
+  await forEachLimit(items, concurrency, async (item) => {
+    const { path, fsPath, known } = item;
+    let { size, mtimeMs, ctimeMs, birthtimeMs } = item;
     // Stopped: what is left is analysed at the next start.
     if (isClosed()) return;
     try {
-      const { containerCreatedMs, typeInt, width, height, duration } = await analyser.analyse(path, size, fsPath);
+      const opened = item.isNew && analyser.analyseNew ? await analyser.analyseNew(path, fsPath) : null;
+      if (opened) ({ size, mtimeMs, ctimeMs, birthtimeMs } = opened.figures);
+      else if (item.isNew) {
+        // Whatever kept it from being opened, its stats tell the index as for any other file.
+        const stats = statOf({ path, fsPath, linked: false }, tree.root, entries, options);
+        if (!stats) return;
+        ({ size, mtimeMs, ctimeMs, birthtimeMs } = stats);
+      }
+      const { containerCreatedMs, typeInt, width, height, duration } = opened?.info ?? (await analyser.analyse(path, size, fsPath));
       analysed++;
       // The folder may have gone while the file was analysed.
       if (!tree.holds(path)) return;

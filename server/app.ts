@@ -148,6 +148,13 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
   });
 }
 
+/**
+ * How long after the first listing is prepared the media type detection is loaded: its loading
+ * reads files on the thread pool and compiles on the main thread, which the list screen's first
+ * answers (compressed on that pool) would wait behind.
+ */
+const mediaTypesAfterMs = 1000;
+
 /** Serves the app, the library API and the library's files; resolves once listening and indexed. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${printable(line)}\n`));
@@ -216,6 +223,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const closed = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, closed.signal]) : closed.signal;
 
+  const warmMediaTypes = () =>
+    void loadMediaTypes().catch((error: unknown) => log(`warning: could not load the media type detection: ${(error as Error).message}`));
   const buildIndex = async () => {
     log(`indexing ${options.library}`);
     const startedAt = Date.now();
@@ -234,9 +243,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void listings
         .prepare()
         .catch((error: unknown) => log(`warning: could not prepare the first listing: ${(error as Error).message}`))
-        // Then what the first video asked for needs: loaded now, it delays neither the start nor the list.
-        .then(() => loadMediaTypes())
-        .catch((error: unknown) => log(`warning: could not load the media type detection: ${(error as Error).message}`)),
+        // Then, once the list has had its first answers, what the first video asked for needs.
+        .then(() => setTimeout(warmMediaTypes, mediaTypesAfterMs).unref()),
     );
     const videos = index.albums().all.files.filter((file) => file.typeInt === wireAssetType.video).length;
     log(`indexed ${index.size} files in ${((Date.now() - startedAt) / 1000).toFixed(1)} s${videos === 0 ? ', none of them a video: the list will be empty' : ''}`);

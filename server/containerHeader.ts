@@ -1,5 +1,5 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
-import type { Analyser, ContentInfo } from './analyse';
+import type { Analyser, ContentInfo, OpenedFigures } from './analyse';
 import { wireAssetType as AssetType } from '../wire/mediaServer';
 
 /**
@@ -381,11 +381,8 @@ function matroska(read: ReadAt, size: number, head: Buffer): ContentInfo {
 // --- The analyser with the header reader in front ------------------------------------------------
 
 /** Opens as the full analyser's workers do: a FIFO or device swapped in must not block the open. */
-function openRegular(path: string | Buffer): number | null {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  if (fstatSync(fd).isFile()) return fd;
-  closeSync(fd);
-  return null;
+function openFile(path: string | Buffer): number {
+  return openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
 }
 
 /** Milliseconds of header reading before the event loop gets a turn. */
@@ -404,31 +401,62 @@ export function withContainerHeaders(full: Analyser): Analyser {
   // One buffer for every file's first read: a large first index allocates little else, and the
   // reading of one file is done before the next begins.
   const head = Buffer.allocUnsafe(headLength);
+  const pause = async () => {
+    if (performance.now() - sliceStart > sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  };
+  /** What the header of the open regular file tells; null where the full analyser must say. */
+  const headerOf = (fd: number, size: number): ContentInfo | null => {
+    try {
+      return readContainerHeader((offset, length) => {
+        const wanted = Math.max(0, Math.min(length, size - offset));
+        const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
+        return buffer.subarray(0, readSync(fd, buffer, 0, wanted, offset));
+      }, size);
+    } catch {
+      // Whatever went wrong here, the full analyser says it the way it always has.
+      return null;
+    }
+  };
   return {
     async analyse(path, size, fsPath) {
-      if (performance.now() - sliceStart > sliceMs) {
-        await new Promise((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
-      }
-      let fd: number | null = null;
+      await pause();
       let info: ContentInfo | null = null;
       try {
-        fd = openRegular(fsPath ?? path);
-        if (fd !== null) {
-          const opened = fd;
-          info = readContainerHeader((offset, length) => {
-            const wanted = Math.max(0, Math.min(length, size - offset));
-            const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
-            return buffer.subarray(0, readSync(opened, buffer, 0, wanted, offset));
-          }, size);
+        const fd = openFile(fsPath ?? path);
+        try {
+          if (fstatSync(fd).isFile()) info = headerOf(fd, size);
+        } finally {
+          closeSync(fd);
         }
       } catch {
-        // Whatever went wrong here, the full analyser says it the way it always has.
         info = null;
-      } finally {
-        if (fd !== null) closeSync(fd);
       }
       return info ?? full.analyse(path, size, fsPath);
+    },
+    async analyseNew(path, fsPath) {
+      await pause();
+      let fd: number;
+      try {
+        fd = openFile(fsPath ?? path);
+      } catch {
+        return null;
+      }
+      let info: ContentInfo | null;
+      let figures: OpenedFigures;
+      try {
+        const stats = fstatSync(fd);
+        if (!stats.isFile()) return null;
+        figures = { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, birthtimeMs: stats.birthtimeMs };
+        info = headerOf(fd, stats.size);
+      } catch {
+        return null;
+      } finally {
+        closeSync(fd);
+      }
+      return { figures, info };
     },
     close: () => full.close(),
   };

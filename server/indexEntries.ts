@@ -49,7 +49,11 @@ export class IndexEntries {
   readonly retry = new Map<string, RetryStamp>();
   /** Something changed since the index was last saved. */
   unsaved = false;
-  private readonly _byId = new Map<string, IndexedFile>();
+  /**
+   * Made when first asked for (a file's address asked by its id), then kept up to date: a start
+   * fills the map by path alone, which halves the maps it grows entry by entry.
+   */
+  private _byId: Map<string, IndexedFile> | null = null;
   private _albums: { all: AlbumSource; folders: AlbumSource[] } | null = null;
   private _generation = 0;
   /** Each folder's path relative to the root, one string shared by the entries of its files. */
@@ -62,6 +66,10 @@ export class IndexEntries {
   }
 
   byId(id: string): IndexedFile | undefined {
+    if (!this._byId) {
+      this._byId = new Map();
+      for (const file of this.files.values()) this._byId.set(file.id, file);
+    }
     return this._byId.get(id);
   }
 
@@ -95,16 +103,16 @@ export class IndexEntries {
   /** Adds or replaces a file's entry, without counting it as a change (a saved entry read back). */
   add(file: IndexedFile): void {
     const old = this.files.get(file.path);
-    if (old) this._byId.delete(old.id);
+    if (old) this._byId?.delete(old.id);
     this.files.set(file.path, file);
-    this._byId.set(file.id, file);
+    this._byId?.set(file.id, file);
   }
 
   remove(path: string): void {
     const known = this.files.get(path);
     if (known) {
       this.files.delete(path);
-      this._byId.delete(known.id);
+      this._byId?.delete(known.id);
       this.changed();
     }
     if (this.failed.delete(path)) this.unsaved = true;
@@ -118,7 +126,7 @@ export class IndexEntries {
 
   clear(): void {
     this.files.clear();
-    this._byId.clear();
+    this._byId = null;
     this.failed.clear();
   }
 

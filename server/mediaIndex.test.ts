@@ -4,6 +4,7 @@ import { chmod, mkdir, open, readdir, readFile, rm, stat, symlink, truncate, unl
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
+import { withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
 import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
 import { makeFixture } from './testing/fixture';
@@ -307,6 +308,29 @@ describe('the saved index', () => {
     expect(second.byId(entries[0]?.id ?? '')?.path).toBe(entries[0]?.path);
     // The file that failed is not tried again while it stays the same.
     expect(warnings()).toHaveLength(1);
+  });
+
+  it('keeps, from a first index that takes new files\' figures as it opens them, what one that stats them first keeps', async () => {
+    const { build, analysed, fixture, analyser, cacheFile } = await setup({ 'a.mp4': 'a', 'dated.mp4': 'dd', 'sub/b.mp4': 'bbb', 'bad.mp4': 'xxxx', 'shut.mp4': 'sssss' });
+    await writeFile(Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('café.mp4', 'latin1')]), 'cccccc');
+    await utimes(join(fixture.library, 'a.mp4'), new Date(2001, 0, 1), new Date(2001, 0, 1));
+    const opening = withContainerHeaders(analyser);
+    const opener: Analyser = {
+      ...opening,
+      // One the quick look cannot open: stat'ed as any other file.
+      analyseNew: async (path, fsPath) => (path.endsWith('shut.mp4') ? null : opening.analyseNew!(path, fsPath)),
+    };
+    const entriesOf = (index: MediaIndex) => index.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
+    const opened = await build({ analyser: opener });
+    const stated = await build({ analyser, cacheFile: join(fixture.dir, 'other-cache.json') });
+    expect(entriesOf(opened)).toEqual(entriesOf(stated));
+    expect(entriesOf(opened)).toHaveLength(5);
+    await opened.close();
+    // What failed was kept with the figures it had: a restart analyses nothing again.
+    analysed.length = 0;
+    const again = await build({ analyser: opener, cacheFile });
+    expect(analysed).toEqual([]);
+    expect(entriesOf(again)).toEqual(entriesOf(stated));
   });
 
   it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {

@@ -286,7 +286,8 @@ export class MediaIndex {
     if (!first) {
       for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) candidates.push({ path, fsPath, linked: true });
     }
-    const changes = await findChanges(candidates, this._tree, this._entries, pass);
+    // A file new to the index is read whole by its analysis anyway: the first index stats it there.
+    const changes = await findChanges(candidates, this._tree, this._entries, pass, analyser.analyseNew === undefined);
     if (changes === null) return;
     await analyseAll(changes.toAnalyse, { total: candidates.length, unchanged: changes.unchanged, startedAt }, this._tree, this._entries, {
       analyser,
@@ -295,6 +296,7 @@ export class MediaIndex {
       progressEveryMs,
       retryMs,
       isClosed: () => this._closed,
+      skip: pass.skip,
       checkpoint: () => {
         if (Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
       },

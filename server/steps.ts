@@ -95,6 +95,18 @@ const numberRun = 4 * stepSize;
  */
 export function* sortNumbersSteps(values: Float64Array): Steps<Float64Array> {
   const n = values.length;
+  // Often in order already, or in the reverse order (the times of files listed newest first).
+  let ascending = true;
+  let descending = true;
+  for (let i = 1; i < n && (ascending || descending); i++) {
+    if (i % stepSize === 0) yield;
+    const previous = values[i - 1] as number;
+    const value = values[i] as number;
+    if (value < previous) ascending = false;
+    else if (value > previous) descending = false;
+  }
+  if (ascending) return values;
+  if (descending) return values.reverse();
   for (let start = 0; start < n; start += numberRun) {
     values.subarray(start, Math.min(start + numberRun, n)).sort();
     yield;
