@@ -96,34 +96,46 @@ function* sortedTimesSteps(files: readonly IndexedFile[], key: 'createdMs' | 'mo
   return yield* sortNumbersSteps(times);
 }
 
+/** Bytes of answer a listing starts with for each file: about what its columns take. */
+const answerBytesPerFile = 96;
+
 /**
  * The answer's JSON, as `JSON.stringify(assetColumns(files, filter))` writes it, made a slice of
- * each column at a time. Only the text of the slices is kept until the end, then written into one
- * buffer of the answer's size: the columns as arrays, and a buffer per slice, would be tens of
- * megabytes more at the server's busiest moment, which it keeps as resident memory afterwards.
+ * each column at a time, each slice written at once into a buffer that grows as it fills and is
+ * cut to the answer's size at the end. Its text dies young, which the engine collects for next to
+ * nothing; the texts of all slices kept to the end (7 MB for 100,000 files) were copied by every
+ * collection in between, and the columns as arrays would be tens of megabytes more at the
+ * server's busiest moment, which it keeps as resident memory afterwards.
  */
 function* answerSteps(files: readonly IndexedFile[], filter: FilterOptions): Steps<Buffer> {
-  const parts: string[] = [];
+  let json = Buffer.allocUnsafeSlow(Math.max(1024, files.length * answerBytesPerFile));
+  let at = 0;
+  const write = (text: string) => {
+    const length = Buffer.byteLength(text);
+    if (at + length > json.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(2 * json.length, at + length));
+      json.copy(grown, 0, 0, at);
+      json = grown;
+    }
+    at += json.write(text, at);
+  };
   let separator = '{';
   for (const { name, length, valueAt } of yield* assetColumnSourcesSteps(files, filter)) {
-    parts.push(`${separator}${JSON.stringify(name)}:[`);
+    write(`${separator}${JSON.stringify(name)}:[`);
     separator = ',';
     for (let start = 0; start < length; start += stepSize) {
       const slice = new Array<unknown>(Math.min(stepSize, length - start));
       for (let i = 0; i < slice.length; i++) slice[i] = valueAt(start + i);
       const text = JSON.stringify(slice);
-      parts.push(`${start > 0 ? ',' : ''}${text.slice(1, -1)}`);
+      write(`${start > 0 ? ',' : ''}${text.slice(1, -1)}`);
       yield;
     }
-    parts.push(']');
+    write(']');
   }
-  parts.push('}');
-  let bytes = 0;
-  for (const part of parts) bytes += Buffer.byteLength(part);
-  const json = Buffer.allocUnsafeSlow(bytes);
-  let at = 0;
-  for (const part of parts) at += json.write(part, at);
-  return json;
+  write('}');
+  const answer = Buffer.allocUnsafeSlow(at);
+  json.copy(answer, 0, 0, at);
+  return answer;
 }
 
 /** Index of the first time that is at least `value` (`after`: greater than `value`). */
