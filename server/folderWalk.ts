@@ -102,6 +102,11 @@ export interface WalkPass {
   skip(path: string, error: unknown, what?: string): void;
   /** Lets other work in every few milliseconds; true once the index is closed. */
   pause(): Promise<boolean>;
+  /**
+   * Takes the candidates found so far (after each folder read): stat'ed while they are new, they
+   * are not kept to the end of a walk of the whole library. True once the index is closed.
+   */
+  found(): Promise<boolean>;
 }
 
 export interface TreeHooks {
@@ -159,6 +164,7 @@ export class FolderTree {
       this._hooks.reading(folder, state);
       pass.read.add(folder);
       this._read(folder, state, queue, pass);
+      if (await pass.found()) return false;
     }
     return true;
   }
@@ -219,8 +225,11 @@ export class FolderTree {
         if (fsPath) this.folderBytes.set(path, fsPath);
       } else if (entry.isFile() || entry.isSymbolicLink()) {
         // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
-        files.add(this._hooks.held(path) ?? path);
-        pass.candidates.push({ path, fsPath, linked: entry.isSymbolicLink() });
+        // The index's own string where it has one: a path is held once, and the one just made
+        // is garbage at once rather than kept with the candidates to the end of the pass.
+        const kept = this._hooks.held(path) ?? path;
+        files.add(kept);
+        pass.candidates.push({ path: kept, fsPath, linked: entry.isSymbolicLink() });
       }
     };
     if (read.utf8) {

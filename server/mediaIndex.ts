@@ -2,7 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Analyser } from './analyse';
 import { analyseAll } from './analysisQueue';
-import { findChanges } from './changes';
+import { findChanges, type ToAnalyse } from './changes';
 import type { AlbumSource } from './filter';
 import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkPass } from './folderWalk';
 import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
@@ -278,18 +278,17 @@ export class MediaIndex {
     const { analyser, log, concurrency = 16, progressEveryMs = 1000, checkpointMs = 30_000, retryMs = this._revalidateMs } = this._options;
     const startedAt = Date.now();
     const first = this._tree.folders.size === 0;
-    const pass = this._pass();
+    // A file new to the index is read whole by its analysis anyway: the first index stats it there.
+    const pass = this._pass(analyser.analyseNew === undefined);
     const queue = [...this._dirty];
     this._dirty.clear();
     if (!(await this._tree.walk(queue, pass))) return;
-    const candidates: Candidate[] = pass.candidates;
     if (!first) {
-      for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) candidates.push({ path, fsPath, linked: true });
+      for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
     }
-    // A file new to the index is read whole by its analysis anyway: the first index stats it there.
-    const changes = await findChanges(candidates, this._tree, this._entries, pass, analyser.analyseNew === undefined);
-    if (changes === null) return;
-    await analyseAll(changes.toAnalyse, { total: candidates.length, unchanged: changes.unchanged, startedAt }, this._tree, this._entries, {
+    if (await pass.found()) return;
+    const { toAnalyse, total, unchanged } = pass.changes;
+    await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
       analyser,
       log,
       concurrency,
@@ -313,14 +312,17 @@ export class MediaIndex {
     }
   }
 
-  private _pass(): WalkPass & { candidates: Candidate[] } {
+  /** A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too). */
+  private _pass(statNew: boolean): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number } } {
     let sliceStart = performance.now();
     const unreadable = new Set<string>();
-    return {
+    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
+    const pass = {
       read: new Set<string>(),
       unreadable,
-      candidates: [],
-      skip: (path, error, what = '') => {
+      candidates: [] as Candidate[],
+      changes,
+      skip: (path: string, error: unknown, what = '') => {
         unreadable.add(path);
         if (!this._unreadable.has(path)) this._options.log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
       },
@@ -330,6 +332,16 @@ export class MediaIndex {
         sliceStart = performance.now();
         return this._closed;
       },
+      found: async () => {
+        const batch = pass.candidates.splice(0);
+        changes.total += batch.length;
+        const found = await findChanges(batch, this._tree, this._entries, pass, statNew);
+        if (found === null) return true;
+        for (const item of found.toAnalyse) changes.toAnalyse.push(item);
+        changes.unchanged += found.unchanged;
+        return false;
+      },
     };
+    return pass;
   }
 }
