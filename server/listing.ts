@@ -30,13 +30,14 @@ export class PreparedJson {
   encoded(coding: ContentCoding): Promise<Buffer> {
     let encoded = this._encoded.get(coding);
     if (!encoded) {
-      // Fast settings, as the first client after a change waits for them: on the listing of
-      // 100,000 files, brotli at quality 2 takes 50 ms for nearly the size of quality 5 (400
-      // ms); gzip at level 1 is within a tenth of level 6 at half the time.
+      // Fast settings, as the first client after a change waits for them, on the loopback where
+      // bytes cost next to nothing: on the listing of 100,000 files (7.2 MB), brotli at quality 1
+      // takes 20-35 ms for 1.8 MB, quality 2 55-85 ms for 1.5 MB (and quality 5 400 ms); gzip
+      // at level 1 is within a tenth of level 6 at half the time.
       encoded =
         coding === 'br'
           ? compressBrotli(this.json, {
-              params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length },
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: this.json.length },
             })
           : compressGzip(this.json, { level: 1 });
       this._encoded.set(coding, encoded);
