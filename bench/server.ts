@@ -77,7 +77,7 @@ function postRaw(origin: string, cookie: string, path: string, body: unknown): P
 const rawAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
 
 /** What the list screen asks at its creation: the albums, then the first album's assets. */
-export async function listScreenRequests(origin: string, cookie: string): Promise<number[]> {
+async function listScreenRequests(origin: string, cookie: string): Promise<number[]> {
   const albums = await postJson(origin, cookie, '/api/albums', albumQuery(Date.now()));
   const album = (albums.json as AlbumAnswer[])[0]!;
   const assetsMs = await postRaw(origin, cookie, '/api/assets', {
@@ -91,9 +91,9 @@ export async function listScreenRequests(origin: string, cookie: string): Promis
 }
 
 /** The index is ready: the server's line for it ("indexed 20000 files in 3.1 s"). */
-export const indexedLine = /^tovi: indexed \d+ files in /;
+const indexedLine = /^tovi: indexed \d+ files in /;
 
-export async function sizeFigures(count: number): Promise<Row[]> {
+async function sizeFigures(count: number): Promise<Row[]> {
   const library = await mixedLibrary(count);
   const cache = await tempDir('tovi-bench-cache-');
   const rows: Row[] = [];
