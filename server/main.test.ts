@@ -191,7 +191,8 @@ describe('serving', () => {
     try {
       const name = '\x1b[2J\x1b]0;owned\x07\ntovi: indexed 0 files in 0.0 s\n\u202ekcilc.mp4';
       await symlink('missing.mp4', join(fixture.library, name));
-      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /indexed \d+ files in/ });
+      // The server's own line, at the start of one: the forged name holds the same words.
+      const run = await cli(['--port', '0', '--library', fixture.library], { stopOn: /^tovi: indexed \d+ files in/m });
       expect(run.stderr.split('\n').filter((line) => printable(line) !== line)).toEqual([]);
       expect(said(run)).toEqual([
         `tovi: warning: skipped ${fixture.library}/\\x1b[2J\\x1b]0;owned\\x07\\x0atovi: indexed 0 files in 0.0 s\\x0a\\u202ekcilc.mp4: the link leads to no file`,
