@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/browser';
 import { keepFunctionNames } from '../e2e/harness';
+import { mediaUrl } from '../wire/mediaServer';
 import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const windowMs = 10_000;
@@ -89,7 +90,7 @@ export async function run(): Promise<Row[]> {
           body:
             '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
             '<body style="margin:0;background:#000">' +
-            `<video src="/media?path=${encodeURIComponent(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
+            `<video src="${mediaUrl(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
             // Started by a tap, as the app's video is by the tap on its list entry.
             "<script>document.onclick = () => document.querySelector('video').play()</script>",
         }),

@@ -8,7 +8,7 @@
 import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 import { apiPaths, type WireAlbum } from '../wire/mediaServer';
-import { listScreenFilter } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 import { startServerProcess } from './testing/serverProcess';
 
 const library = resolve(process.argv[2] ?? '');

@@ -5,8 +5,8 @@ import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOption
 import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { Listings, type ListedLibrary } from './listing';
-import { assetRows, indexed, listScreenFilter } from './testing/filters';
-import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
+import { assetRows, indexed } from './testing/filters';
+import { listScreenAlbumsRequest, listScreenFilter } from '../wire/listScreenQuery';
 
 /** A library whose files can change, as the index's do: every change is a new generation. */
 function fakeLibrary(initial: IndexedFile[]) {

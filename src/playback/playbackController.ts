@@ -1,7 +1,7 @@
 import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
 import { Store, type ReadableStore } from '../store/store';
-import { fileUri } from './fileUri';
+import { fileUri } from '../platform/fileUri';
 import {
   errorPlaybackValue,
   initialPlaybackValue,

@@ -1,16 +1,11 @@
+import { mediaUrl as mediaPathUrl } from '../../../wire/mediaServer';
 import { Listeners } from '../../store/listeners';
+import { pathOfFileUri } from '../fileUri';
 import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
 
-const fileScheme = 'file://';
-
-/**
- * The media server's address for a "file://" URI. Everything after the scheme is the path as it
- * stands on disk, never percent-decoded, so names holding '#', '?', '%' or spaces reach the server
- * unchanged.
- */
+/** The media server's address for a "file://" URI, its path reaching the server unchanged. */
 export function mediaUrl(uri: string, mediaBase = ''): string {
-  if (!uri.startsWith(fileScheme)) throw new Error(`Only local files can be played, not "${uri}"`);
-  return `${mediaBase}/media?path=${encodeURIComponent(uri.slice(fileScheme.length))}`;
+  return `${mediaBase}${mediaPathUrl(pathOfFileUri(uri))}`;
 }
 
 const mediaErrorNames: Record<number, string> = {
