@@ -66,7 +66,7 @@ describe('Android system UI', () => {
       const plugins = new FakeSystemPlugins(behavior);
       const { systemUi } = setup(plugins);
       const shown = vi.fn();
-      systemUi.onSystemBarsShown(shown);
+      systemUi.subscribeBarsShown(shown);
       const { viewController } = await fullScreen(systemUi, { width: 1920, height: 1080 });
       await vi.advanceTimersByTimeAsync(0);
       expect(plugins.visibleBars).toEqual([]);

@@ -1,7 +1,8 @@
 import { mediaUrl as mediaPathUrl } from '../../../wire/mediaServer';
 import { Listeners } from '../../store/listeners';
 import { pathOfFileUri } from '../fileUri';
-import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
+import type { Unsubscribe } from '../subscription';
+import type { PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
 
 /** The media server's address for a "file://" URI, its path reaching the server unchanged. */
 export function mediaUrl(uri: string, mediaBase = ''): string {
@@ -137,7 +138,7 @@ class Player {
     this._emit({ kind: 'bufferingStarted' });
   }
 
-  subscribe(listener: (event: PlayerEvent) => void): EventSubscription {
+  subscribe(listener: (event: PlayerEvent) => void): Unsubscribe {
     let subscribed = true;
     const remove = this._listeners.add(listener);
     const queued = this._queued;
@@ -148,12 +149,9 @@ class Player {
         for (const event of queued) if (subscribed && !this._released) listener(event);
       });
     }
-    return {
-      cancel: () => {
-        subscribed = false;
-        remove();
-        return Promise.resolve();
-      },
+    return () => {
+      subscribed = false;
+      remove();
     };
   }
 
