@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
 import { fileUri } from '../src/platform/fileUri';
 import { mediaUrl } from '../wire/mediaServer';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { buildHarness, keepFunctionNames } from '../e2e/harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { buildHarness, keepFunctionNames } from '../testing/browser/harness';
 import { median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');

@@ -8,8 +8,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { keepFunctionNames } from '../e2e/harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { keepFunctionNames } from '../testing/browser/harness';
+import { openFromList } from '../testing/browser/playerPage';
 import { mediaUrl } from '../wire/mediaServer';
 import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
@@ -106,7 +107,7 @@ export async function run(): Promise<Row[]> {
       const page = await context.newPage();
       await keepFunctionNames(page);
       await page.goto(server.url);
-      await page.getByRole('button', { name: 'clip.mp4' }).click({ timeout: 30_000 });
+      await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
       await untilPlaying(page);
       // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
       await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
