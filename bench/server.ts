@@ -12,6 +12,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
+import { apiPaths, mediaUrl } from '../wire/mediaServer';
 import { accessCookie, cacheDir, cpuMsOf, limitRow, median, percentile, ratioRow, repoRoot, rssMbOf, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
 import { headerReadMs, mixedLibrary, walkAndStatMs } from './library';
 
@@ -78,9 +79,9 @@ const rawAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
 
 /** What the list screen asks at its creation: the albums, then the first album's assets. */
 async function listScreenRequests(origin: string, cookie: string): Promise<number[]> {
-  const albums = await postJson(origin, cookie, '/api/albums', albumQuery(Date.now()));
+  const albums = await postJson(origin, cookie, apiPaths.albums, albumQuery(Date.now()));
   const album = (albums.json as AlbumAnswer[])[0]!;
-  const assetsMs = await postRaw(origin, cookie, '/api/assets', {
+  const assetsMs = await postRaw(origin, cookie, apiPaths.assets, {
     albumId: album.id,
     kinds: album.kinds,
     start: 0,
@@ -388,7 +389,7 @@ async function streamingRates(video: { dir: string; name: string; size: number }
   try {
     await server.logged(indexedLine);
     const cookie = await accessCookie(server.listenUrl);
-    const oursOf = (name: string) => `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, name))}`;
+    const oursOf = (name: string) => `${server.listenOrigin}${mediaUrl(join(video.dir, name))}`;
     const theirsOf = (name: string) => `${reference.origin}/${name}`;
     const ours = oursOf(video.name);
     const theirs = theirsOf(video.name);
