@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
+import type { WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../../wire/mediaServer';
 import { assetColumns, listAlbums, listAssets, matches, ordered, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
-import { assetRows, indexed } from './testing/filters';
-import { listScreenFilter } from '../wire/listScreenQuery';
+import { assetRows, indexed } from '../testing/filters';
+import { listScreenFilter } from '../../wire/listScreenQuery';
 
 const now = Date.UTC(2025, 0, 1);
 const hour = 3_600_000;

@@ -5,7 +5,7 @@ import { mkdir, open, readdir, realpath, rename, unlink } from 'node:fs/promises
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { IndexedFile } from './library';
-import { isInside, nameOf } from './paths';
+import { isInside, nameOf } from '../paths';
 
 /**
  * What one start learns of a file and the next start takes on trust while its size and mtime hold.

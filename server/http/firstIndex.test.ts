@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireAlbum } from '../wire/mediaServer';
+import type { WireAlbum } from '../../wire/mediaServer';
 import type { ServerRequest } from './answer';
-import type { Analyser } from './analyse';
+import type { Analyser } from '../index/analyse';
 import { startServer } from './app';
 import { indexWaitMs, type ServerContext } from './handlers';
 import { answerRequest } from './routes';
 import { ThrottledLog } from './throttledLog';
-import { makeFixture, request } from './testing/fixture';
-import { listScreenFilter } from '../wire/listScreenQuery';
+import { makeFixture, request } from '../testing/fixture';
+import { listScreenFilter } from '../../wire/listScreenQuery';
 
 const token = 'a-test-token-of-32-characters-xx';
 const albumsBody = JSON.stringify({ kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter: listScreenFilter(Date.now()) });

@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
+import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../../wire/mediaServer';
 import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { Listings, type ListedLibrary } from './listing';
-import { assetRows, indexed } from './testing/filters';
-import { listScreenAlbumsRequest, listScreenFilter } from '../wire/listScreenQuery';
-import { randomFilterOptions, randomMediaKinds } from '../testing/randomFilters';
+import { assetRows, indexed } from '../testing/filters';
+import { listScreenAlbumsRequest, listScreenFilter } from '../../wire/listScreenQuery';
+import { randomFilterOptions, randomMediaKinds } from '../../testing/randomFilters';
 
 /** A library whose files can change, as the index's do: every change is a new generation. */
 function fakeLibrary(initial: IndexedFile[]) {

@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { closeSync, constants, existsSync, openSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import type { Watched } from './folderWatch';
-import { isHiddenName } from './paths';
+import { isHiddenName } from '../paths';
 
 export const isGone = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 

@@ -5,10 +5,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeCache } from './indexCache';
-import { printable } from './printable';
-import { addSample, makeFixture, samplesDir } from './testing/fixture';
-import { repoRoot, startServerProcess, type ServerRun } from './testing/serverProcess';
+import { decodeCache } from '../index/indexCache';
+import { printable } from '../printable';
+import { addSample, makeFixture, samplesDir } from '../testing/fixture';
+import { repoRoot, startServerProcess, type ServerRun } from '../testing/serverProcess';
 
 
 interface CliOptions {

@@ -1,20 +1,20 @@
 import { access, constants, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { allowedHosts, browserHostOf, isUsableToken, newToken, originOf } from './access';
-import { createAnalyser, type Analyser } from './analyse';
-import { withContainerHeaders } from './containerHeader';
+import { createAnalyser, type Analyser } from '../index/analyse';
+import { withContainerHeaders } from '../index/containerHeader';
 import { HttpFailure, jsonAnswer, ReadAhead, writeAnswer, type ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
-import { Listings } from './listing';
-import { MediaIndex } from './mediaIndex';
+import { Listings } from '../index/listing';
+import { MediaIndex } from '../index/mediaIndex';
 import { loadMediaTypes } from './mediaType';
-import { printable } from './printable';
+import { printable } from '../printable';
 import { answerRequest } from './routes';
 import { ThrottledLog } from './throttledLog';
-import { wireAssetType } from '../wire/mediaServer';
+import { wireAssetType } from '../../wire/mediaServer';
+import { repoRoot } from '../repoRoot';
 
 export interface ServerOptions {
   /** Folder to index. */
@@ -84,7 +84,6 @@ export class StartError extends Error {
   }
 }
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The API's bodies are filter options of well under a kilobyte. Parsing is done in one go on the
  * main thread, so the limit also bounds how long one body can hold the other requests up.

@@ -4,11 +4,9 @@
  * started (the shell hands over by exec) is what lets an editor's stop button or `kill` reach
  * the server and free its port. Help and argument errors answer before the build.
  */
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { runCli } from './cli';
+import { repoRoot } from '../repoRoot';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 await runCli(process.argv.slice(2), async () => {
   // Loaded only when needed: the bundler takes a while to load.
   const { build } = await import('vite');

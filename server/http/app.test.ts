@@ -2,11 +2,11 @@ import { readFile, symlink, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { WireAlbum as Album, WireAssetColumns } from '../wire/mediaServer';
+import type { WireAlbum as Album, WireAssetColumns } from '../../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
-import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { assetRows } from './testing/filters';
-import { listScreenFilter } from '../wire/listScreenQuery';
+import { addSample, makeFixture, request, samplesDir } from '../testing/fixture';
+import { assetRows } from '../testing/filters';
+import { listScreenFilter } from '../../wire/listScreenQuery';
 
 const clip = 'holiday/clip #1 100% ?é.mp4';
 let fixture: Awaited<ReturnType<typeof makeFixture>>;

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeDamagedCopy } from '../e2e/clips';
+import { writeDamagedCopy } from '../../e2e/clips';
 import { createAnalyser, type Analyser } from './analyse';
 import { readContainerHeader, withContainerHeaders, type ReadAt } from './containerHeader';
-import { samplesDir } from './testing/fixture';
-import { turned } from './testing/turned';
+import { samplesDir } from '../testing/fixture';
+import { turned } from '../testing/turned';
 
 const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
 const picture = (size: string, seconds = 1) => lavfi(`testsrc=size=${size}:rate=10:duration=${seconds}`);
@@ -80,7 +80,7 @@ beforeAll(async () => {
     const path = join(samplesDir, name);
     if ((await stat(path)).isFile()) samples.push(path);
   }
-  samples.push(fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url)));
+  samples.push(fileURLToPath(new URL('../testing/cover-art.mp3', import.meta.url)));
   // A folder of real phone and camera videos to compare on as well, where one is at hand.
   const more = process.env.TOVI_HEADER_CLIPS;
   if (more) {

@@ -7,8 +7,8 @@ import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
 import { withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
 import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
-import { makeFixture } from './testing/fixture';
-import { fakeFolderWatch } from './testing/folderWatch';
+import { makeFixture } from '../testing/fixture';
+import { fakeFolderWatch } from '../testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
 

@@ -4,13 +4,13 @@ import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/prom
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAnalyser, type Analyser } from './analyse';
+import { createAnalyser, type Analyser } from '../index/analyse';
 import { startServer, type RunningServer } from './app';
-import { MediaIndex } from './mediaIndex';
-import type { WireAlbum, WireAssetColumns } from '../wire/mediaServer';
-import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { assetRows } from './testing/filters';
-import { listScreenFilter } from '../wire/listScreenQuery';
+import { MediaIndex } from '../index/mediaIndex';
+import type { WireAlbum, WireAssetColumns } from '../../wire/mediaServer';
+import { addSample, makeFixture, request, samplesDir } from '../testing/fixture';
+import { assetRows } from '../testing/filters';
+import { listScreenFilter } from '../../wire/listScreenQuery';
 
 /** A FIFO at `path`, and a way to let go of whoever waits to open it for reading. */
 function makeFifo(path: string): { release: () => Promise<void> } {

@@ -12,7 +12,7 @@ import {
   type Handler,
   type ServerContext,
 } from './handlers';
-import { apiPaths } from '../wire/mediaServer';
+import { apiPaths } from '../../wire/mediaServer';
 
 /**
  * Who may reach a route. `app`: anyone who reached this host. `site`: requests a browser marks as

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { Analyser, ContentInfo, OpenedFigures } from './analyse';
-import { wireAssetType as AssetType } from '../wire/mediaServer';
+import { wireAssetType as AssetType } from '../../wire/mediaServer';
 
 /**
  * What the index keeps of a file, read straight from the container header that phones and

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerRequest } from './answer';
 import type { ServerContext } from './handlers';
-import { Listings } from './listing';
-import { MediaIndex } from './mediaIndex';
+import { Listings } from '../index/listing';
+import { MediaIndex } from '../index/mediaIndex';
 import { answerRequest } from './routes';
-import { makeFixture, samplesDir } from './testing/fixture';
+import { makeFixture, samplesDir } from '../testing/fixture';
 import { ThrottledLog } from './throttledLog';
-import { wireAssetType } from '../wire/mediaServer';
+import { wireAssetType } from '../../wire/mediaServer';
 
 const token = 'a-test-token-of-32-characters-xx';
 let fixture: Awaited<ReturnType<typeof makeFixture>>;

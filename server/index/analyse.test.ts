@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAnalyser, parseMediaDate, type Analyser } from './analyse';
 import { MediaIndex } from './mediaIndex';
-import { makeFixture, samplesDir } from './testing/fixture';
+import { makeFixture, samplesDir } from '../testing/fixture';
 
 describe('container dates', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('content analysis of the samples', () => {
     // 0.5 s of tone with an 8x8 PNG as its front cover (ID3v2 APIC), made once with ffmpeg:
     // -f lavfi -i sine=f=440:d=0.3:r=8000 -i cover.png -map 0 -map 1 -c:a libmp3lame -b:a 8k -ac 1
     // -c:v copy -id3v2_version 3 -disposition:v attached_pic
-    const path = fileURLToPath(new URL('./testing/cover-art.mp3', import.meta.url));
+    const path = fileURLToPath(new URL('../testing/cover-art.mp3', import.meta.url));
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 3, width: 0, height: 0, duration: expect.closeTo(0.5, 0) });
   });
 
@@ -53,7 +53,7 @@ describe('content analysis of the samples', () => {
     // 3 s of VP8 and Opus at 64x48, made once with ffmpeg writing to a pipe as a live stream:
     // -f lavfi -i testsrc=size=64x48:rate=15 -f lavfi -i sine=r=48000 -t 3 -c:v libvpx -b:v 20k
     // -c:a libopus -b:a 6k -live 1 -cluster_time_limit 1000 -f webm pipe:1
-    const path = fileURLToPath(new URL('./testing/live.webm', import.meta.url));
+    const path = fileURLToPath(new URL('../testing/live.webm', import.meta.url));
     expect(await analyser.analyse(path, (await stat(path)).size)).toMatchObject({ typeInt: 2, width: 64, height: 48, duration: expect.closeTo(3, 1) });
   });
 });

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReadAhead, writeAnswer } from './answer';
 import { startServer, type RunningServer } from './app';
-import { addSample, makeFixture } from './testing/fixture';
+import { addSample, makeFixture } from '../testing/fixture';
 
 let fixture: Awaited<ReturnType<typeof makeFixture>>;
 let long: string;

@@ -1,14 +1,13 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { isLoopback, isUsableToken } from './access';
-import { checkLibrary, startServer, StartError, type RunningServer } from './app';
-import { printable } from './printable';
+import { isLoopback, isUsableToken } from '../http/access';
+import { checkLibrary, startServer, StartError, type RunningServer } from '../http/app';
+import { printable } from '../printable';
+import { repoRoot } from '../repoRoot';
 
 const defaultPort = 8642;
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const usage = `Usage: npm start -- [options]
 

@@ -3,7 +3,7 @@
 // track list; what it means is decided by the server (analyse.ts).
 import mediaInfoFactory from 'mediainfo.js';
 import type { FileHandle } from 'node:fs/promises';
-import { openRegularFile } from './openFile';
+import { openRegularFile } from '../openFile';
 
 /** A file to analyse. `fsPath`: the bytes to open, when they are not the UTF-8 of `path`. */
 export interface AnalysisJob {

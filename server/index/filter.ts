@@ -6,7 +6,7 @@ import {
   type WireFilterOptions as FilterOptions,
   type WireMediaKind as MediaKind,
   type WireOrderOption as OrderOption,
-} from '../wire/mediaServer';
+} from '../../wire/mediaServer';
 import { kindOf, type IndexedFile } from './library';
 import { runNow, sortNumbersSteps, sortSteps, stepSize, type Steps } from './steps';
 

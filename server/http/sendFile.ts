@@ -2,8 +2,8 @@ import { readlinkSync, type Stats } from 'node:fs';
 import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
 import { acceptedCodings, type ContentCoding } from './encoding';
-import { openRegularFile, type RegularFile } from './openFile';
-import { isInsideBytes } from './paths';
+import { openRegularFile, type RegularFile } from '../openFile';
+import { isInsideBytes } from '../paths';
 import { parseRange } from './range';
 
 /** A regular file inside a root, open for reading: what is sent is what was checked. */

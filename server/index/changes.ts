@@ -2,7 +2,7 @@ import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { sameBytes, type Candidate, type FolderTree, type WalkPass } from './folderWalk';
 import type { IndexEntries } from './indexEntries';
 import type { IndexedFile } from './library';
-import { isInsideBytes } from './paths';
+import { isInsideBytes } from '../paths';
 
 /** A file to analyse, with only the figures needed: a Stats object each for a whole first index is tens of megabytes. */
 export interface ToAnalyse {

@@ -1,4 +1,4 @@
-import { wireAssetType as AssetType, type WireMediaKind as MediaKind } from '../wire/mediaServer';
+import { wireAssetType as AssetType, type WireMediaKind as MediaKind } from '../../wire/mediaServer';
 
 /** What the index knows of one file of the library. */
 export interface IndexedFile {

@@ -7,7 +7,7 @@ import {
   type WireKindFilter as KindFilter,
   type WireMediaKind as MediaKind,
   type WireOrderOption as OrderOption,
-} from '../wire/mediaServer';
+} from '../../wire/mediaServer';
 
 /** A request body that is not what the API takes; answered with 400 and the message. */
 export class BadRequest extends Error {}

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { wireAssetType as AssetType } from '../wire/mediaServer';
+import { wireAssetType as AssetType } from '../../wire/mediaServer';
 import type { AnalysisJob, Track, WorkerAnswer } from './analysisWorker';
 import { matroskaDuration } from './matroskaEnd';
 

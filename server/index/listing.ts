@@ -7,9 +7,9 @@ import type {
   WireFilterOptions as FilterOptions,
   WireMediaKind as MediaKind,
   WireDateRange as DateRange,
-} from '../wire/mediaServer';
-import type { ContentCoding } from './encoding';
-import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
+} from '../../wire/mediaServer';
+import type { ContentCoding } from '../http/encoding';
+import { listScreenAlbumsRequest } from '../../wire/listScreenQuery';
 import { allAlbumId, assetColumnSourcesSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { filterSteps, runInSlices, sortNumbersSteps, stepSize, type Steps } from './steps';

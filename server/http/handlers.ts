@@ -2,15 +2,15 @@ import { cookieValues, tokensEqual } from './access';
 import { contentSecurityPolicy, HttpFailure, jsonAnswer, textAnswer, type Answer, type ServerRequest } from './answer';
 import { contentTypeOf, isCompressible } from './contentTypes';
 import { acceptedCodings, type ContentCoding } from './encoding';
-import { kindOf } from './library';
+import { kindOf } from '../index/library';
 import { mediaTypeOf } from './mediaType';
-import type { Listings, PreparedJson } from './listing';
-import type { MediaIndex } from './mediaIndex';
-import { appPathOf, libraryPathOf } from './paths';
+import type { Listings, PreparedJson } from '../index/listing';
+import type { MediaIndex } from '../index/mediaIndex';
+import { appPathOf, libraryPathOf } from '../paths';
 import { openInside, sendFile } from './sendFile';
 import { albumQuery, assetsRequest, BadRequest } from './validate';
 import type { ThrottledLog } from './throttledLog';
-import type { AccessAnswer, FileAnswer } from '../wire/mediaServer';
+import type { AccessAnswer, FileAnswer } from '../../wire/mediaServer';
 
 /** What the handlers share: fixed once the server listens, except the index, which the first pass fills. */
 export interface ServerContext {
