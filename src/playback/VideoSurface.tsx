@@ -11,7 +11,7 @@ const fill = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
  */
 export function VideoSurface({ controller }: { controller: PlaybackController }) {
   const { videoPlayback } = usePlatform();
-  const playerId = useStore(controller, () => controller.playerId);
+  const playerId = useStore(controller.player);
   const hostRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

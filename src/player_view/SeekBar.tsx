@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PlaybackValue } from '../playback/playbackValue';
-import type { ControlsPlayback, ControlsState, ShownPosition } from './controlsState';
+import { watchStore } from '../store/select';
+import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from './controlsState';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
 import type { Argb, ProgressColors } from './viewController';
@@ -121,16 +122,16 @@ export function SeekBar({
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (row === null) return undefined;
-    let drawn: ShownPosition | null = null;
-    const draw = () => {
-      const position = state.getShownPosition();
-      if (position === drawn) return;
-      drawn = position;
-      row.setAttribute('aria-valuenow', String(position.seconds));
-      row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
-    };
-    draw();
-    return state.subscribe(draw);
+    return watchStore(
+      state,
+      shownPositionOf,
+      (position) => {
+        if (position === null) return;
+        row.setAttribute('aria-valuenow', String(position.seconds));
+        row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
+      },
+      sameShownPosition,
+    );
   }, [state, durationText]);
   // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
   const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
