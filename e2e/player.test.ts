@@ -62,11 +62,12 @@ describe('the player screen', () => {
   const fullScreenPage = () => app.page.locator('.full-screen-page');
   const rotate = () => app.page.getByRole('button', { name: 'Rotate' });
   const embeddedArea = () => app.page.locator('[data-full-screen]').first();
-  const playing = (page: Page) =>
-    page.evaluate(() => {
-      const video = document.querySelector('video');
-      return video === null ? null : { time: video.currentTime, paused: video.paused };
-    });
+  const playing = async (page: Page) => {
+    // The picture sits in the shadow root of its surface, where the locator finds it.
+    const video = page.locator('video').first();
+    if ((await video.count()) === 0) return null;
+    return video.evaluate((element: HTMLVideoElement) => ({ time: element.currentTime, paused: element.paused }));
+  };
 
   async function openVideo(name: string): Promise<void> {
     await app.page.getByRole('button', { name }).click();
@@ -303,7 +304,7 @@ describe('the player screen', () => {
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
     release();
     await Promise.all(answered);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await expect.poll(() => page.locator('video').count()).toBe(0);
     expect(await page.title()).toBe('Video Demo');
   });
 });

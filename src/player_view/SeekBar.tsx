@@ -88,6 +88,8 @@ function paint(
   return key;
 }
 
+const bandHeight = 2 * handleRadius;
+
 // Movement before a press counts as a drag rather than a tap.
 const dragSlopPx = 8;
 
@@ -141,7 +143,10 @@ export function SeekBar({
     const canvas = canvasRef.current;
     if (row === null || canvas === null || hidden) return;
     let width = 0;
-    let height = 0;
+    // The band the handle spans, across the middle of the row: all a frame ever paints. The
+    // rest of the row is touch area only, and a smaller canvas is cheaper to clear and hand on
+    // at each of the twice-a-second repaints.
+    const height = bandHeight;
     let painted: string | null = null;
     const repaint = () => {
       painted = paint(canvas, playback.value, palette, width, height, painted);
@@ -149,7 +154,6 @@ export function SeekBar({
     // Also paints at once, with the size it finds: the first frame, or the one after the controls showed again.
     const observer = new ResizeObserver(() => {
       width = row.clientWidth;
-      height = row.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       canvas.width = Math.round((width + 2 * handleRadius) * ratio);
       canvas.height = Math.round(height * ratio);
