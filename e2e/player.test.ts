@@ -110,7 +110,9 @@ describe('the player screen', () => {
       else expect(value).toBeCloseTo(box[key as keyof typeof box], 0);
     }
     const background = await video.evaluate((el) => {
-      for (let node = el.parentElement; node !== null; node = node.parentElement) {
+      // Up through the shadow root of the picture's surface to the page around it.
+      const up = (node: Element): Element | null => node.parentElement ?? (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+      for (let node = up(el); node !== null; node = up(node)) {
         const colour = getComputedStyle(node).backgroundColor;
         if (colour !== 'rgba(0, 0, 0, 0)') return colour;
       }
@@ -120,7 +122,10 @@ describe('the player screen', () => {
 
     await rotate().click();
     await fullScreenPage().waitFor();
-    await expect.poll(() => video.evaluate((el) => el.closest('.full-screen-page') !== null)).toBe(true);
+    // Looked for from the picture's surface, outside the shadow root the picture sits in.
+    await expect
+      .poll(() => video.evaluate((el) => (el.getRootNode() as ShadowRoot).host.closest('.full-screen-page') !== null))
+      .toBe(true);
     const inFullScreen = await shown();
     expect(inFullScreen?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     expect(inFullScreen?.height).toBeCloseTo(page.viewportSize()!.width / 1.5, 0);

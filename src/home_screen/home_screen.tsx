@@ -64,6 +64,23 @@ export function MyFileList() {
   );
 }
 
+/**
+ * Settles in a task of its own, after the tasks already queued. The video the press started
+ * opening has its load queued as a task; drawing the player page first (tens of milliseconds
+ * on a phone) would hold its first request back that long. A message channel, not a timer: a
+ * timer's task may wait behind the touch's input handling, and faked clocks hold timers.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Wide enough for long file names, narrow enough to read across on a desktop window. */
 const columnWidth = 720;
 
@@ -98,6 +115,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
 
   const open = useCallback(
     async (index: number, path: string) => {
+      await nextTask();
       // Settles however the page goes: the in-app pop, the browser's back, the system back button.
       await navigator.push(videoAppPage(path));
       pendingFocus.current = index;
