@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppBar, Box, ButtonBase, Card, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
@@ -151,20 +151,6 @@ function isCut(text: HTMLElement | null): boolean {
   return text !== null && text.scrollWidth > text.clientWidth;
 }
 
-const entrySx = {
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  p: '4px',
-  textAlign: 'left',
-  '&.Mui-focusVisible .tovi-entry-card': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
-  // Hover only where a pointer can hover: on a touch screen a tap would leave it stuck.
-  '@media (hover: hover)': { '&:hover .tovi-entry-card': { bgcolor: 'grey.100' } },
-} as const;
-
-// Above the ripple, which the entry draws last: the ripple then shows only in the margin around the card.
-const cardSx = { position: 'relative', zIndex: 1, height: 56, display: 'flex', alignItems: 'center', px: 2, gap: 2 } as const;
-
 const VideoEntry = memo(function VideoEntry({
   index,
   path,
@@ -176,7 +162,7 @@ const VideoEntry = memo(function VideoEntry({
 }) {
   const name = fileName(path);
   const { videoPlayback } = usePlatform();
-  const textRef = useRef<HTMLElement>(null);
+  const textRef = useRef<HTMLParagraphElement>(null);
   // The video starts opening as the finger goes down, while the tap is still being told from a
   // scroll: by the click, and while the player page is drawn, its first data is on the way.
   const cancelPreload = useRef<(() => void) | null>(null);
@@ -220,14 +206,16 @@ const VideoEntry = memo(function VideoEntry({
           if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
         onBlur={() => setTooltip(null)}
-        sx={entrySx}
+        className="tovi-entry"
       >
-        <Card className="tovi-entry-card" sx={cardSx}>
-          <TheatersIcon sx={{ fontSize: 25, color: '#000000', flexShrink: 0 }} />
-          <Typography ref={textRef} noWrap sx={{ fontSize: 16 }}>
+        {/* A Material card drawn from the stylesheet: a screenful of entries appears at once, and
+            styles computed per element at the first draw cost more than the rest of the list. */}
+        <div className="tovi-entry-card">
+          <TheatersIcon className="tovi-entry-icon" />
+          <p ref={textRef} className="tovi-entry-name">
             {name}
-          </Typography>
-        </Card>
+          </p>
+        </div>
       </ButtonBase>
       {tooltip &&
         createPortal(
