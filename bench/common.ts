@@ -1,13 +1,12 @@
 // What the benchmarks share: the row every figure ends up as, medians, the choice of figures by
 // environment, and the media server driven through its command line as a separate process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { repoRoot, startServerProcess, type ServerAddresses } from '../server/testing/serverProcess';
 
-export const repoRoot = resolve(import.meta.dirname, '..');
+export { repoRoot };
 export const cacheDir = join(repoRoot, '.bench-cache');
 
 /** One figure of the table: what we measured, what the same run measured for the reference, and the target. */
@@ -122,51 +121,32 @@ export interface CliServer {
 export async function startCliServer(library: string, cacheHome: string, timeoutMs = 600_000): Promise<CliServer> {
   const started = performance.now();
   // The bundle `npm run build` makes, run by Node itself as `npm start` runs it: one process, so
-  // its pid is the server's, and no TypeScript loader in the start-up time.
-  const child: ChildProcess = spawn(
-    process.execPath,
-    // With the memory settings `npm start` gives it (see package.json); TOVI_BENCH_NODE_FLAGS
-    // for others. TOVI_BENCH_SERVER: another build's bundle, measured in the same way (a before and after).
-    [...(process.env.TOVI_BENCH_NODE_FLAGS ?? '--max-semi-space-size=2 --optimize-for-size').split(' ').filter(Boolean), process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'), '--library', library, '--port', '0'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, XDG_CACHE_HOME: cacheHome, TOVI_TOKEN: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // its pid is the server's, and no TypeScript loader in the start-up time. With the memory
+  // settings `npm start` gives it (see package.json); TOVI_BENCH_NODE_FLAGS for others.
+  // TOVI_BENCH_SERVER: another build's bundle, measured in the same way (a before and after).
+  const server = startServerProcess(['--library', library, '--port', '0'], {
+    entry: {
+      bundle: process.env.TOVI_BENCH_SERVER || join(repoRoot, 'dist-server/main.mjs'),
+      nodeOptions: (process.env.TOVI_BENCH_NODE_FLAGS ?? '--max-semi-space-size=2 --optimize-for-size').split(' ').filter(Boolean),
     },
-  );
-  let stderr = '';
-  const logLines: { line: string; at: number }[] = [];
-  const lineWaiters = new Set<(line: string, at: number) => void>();
-  createInterface({ input: child.stderr! }).on('line', (line) => {
-    const at = performance.now();
-    stderr = `${stderr}${line}\n`.slice(-4000);
-    // Kept short: a first index writes a progress line a second.
-    if (!line.startsWith('tovi: indexed ') || !/ \/ /.test(line)) logLines.push({ line, at });
-    for (const waiter of lineWaiters) waiter(line, at);
+    env: { XDG_CACHE_HOME: cacheHome },
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const [url, listenUrl] = await new Promise<[string, string]>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server not ready in ${timeoutMs} ms\n${stderr}`)), timeoutMs);
-    const lines = createInterface({ input: child.stdout! });
-    // The browsers' address, then, where that is a *.localhost name, the listen address.
-    const found: string[] = [];
-    lines.on('line', (line) => {
-      const address = /(https?:\/\/[^\s)]+)/.exec(line)?.[1];
-      if (address === undefined) return;
-      found.push(address);
-      const [first = ''] = found;
-      if (!new URL(first).hostname.endsWith('.localhost') || found.length === 2) {
-        clearTimeout(timer);
-        resolveUrl([first, address]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code} before it was ready\n${stderr}`));
-    });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`server not ready in ${timeoutMs} ms\n${server.stderr.slice(-4000)}`)), timeoutMs);
   });
+  let addresses: ServerAddresses;
+  try {
+    addresses = await Promise.race([server.ready, late]);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
   const readyMs = performance.now() - started;
-  const pid = child.pid!;
+  const { url, listenUrl } = addresses;
+  const pid = server.pid;
   return {
     url,
     origin: new URL(url).origin,
@@ -178,27 +158,8 @@ export async function startCliServer(library: string, cacheHome: string, timeout
     rssMb: () => rssMbOf(pid),
     peakRssMb: () => statusMbOf(pid, 'VmHWM'),
     cpuMs: () => cpuMsOf(pid),
-    logged: (pattern, waitMs = timeoutMs) => {
-      const seen = logLines.find(({ line }) => pattern.test(line));
-      if (seen) return Promise.resolve(seen.at);
-      return new Promise<number>((resolveAt, reject) => {
-        const timer = setTimeout(() => {
-          lineWaiters.delete(waiter);
-          reject(new Error(`the server logged no ${pattern} in ${waitMs} ms\n${stderr}`));
-        }, waitMs);
-        const waiter = (line: string, at: number) => {
-          if (!pattern.test(line)) return;
-          clearTimeout(timer);
-          lineWaiters.delete(waiter);
-          resolveAt(at);
-        };
-        lineWaiters.add(waiter);
-      });
-    },
-    async close() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
+    logged: (pattern, waitMs = timeoutMs) => server.logged(pattern, waitMs),
+    close: () => server.stop(),
   };
 }
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { buildHarness, keepFunctionNames } from '../e2e/harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { buildHarness, keepFunctionNames } from '../testing/browser/harness';
 import { limitRow, median, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');

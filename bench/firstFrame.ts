@@ -8,8 +8,10 @@ import type { Browser } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { buildHarness, keepFunctionNames } from '../e2e/harness';
+import { fileUri } from '../src/platform/fileUri';
+import { mediaUrl } from '../wire/mediaServer';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { buildHarness, keepFunctionNames } from '../testing/browser/harness';
 import { median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -53,7 +55,7 @@ function bareScriptFor(path: string): string {
       video.playsInline = true;
       video.autoplay = true;
       video.style.cssText = 'width: 100%; aspect-ratio: 1.5; background: black';
-      video.src = '/media?path=' + encodeURIComponent(${JSON.stringify(path)});
+      video.src = ${JSON.stringify(mediaUrl(path))};
       document.body.replaceChildren(video);
     });
     document.body.appendChild(row);`;
@@ -130,7 +132,7 @@ async function serviceFigure(browser: Browser): Promise<Row[]> {
     await page.waitForFunction(() => window.harness !== undefined);
 
     const times = await page.evaluate(
-      async ({ path, pairs }) => {
+      async ({ uri, src, pairs }) => {
         const box = () => {
           const host = document.createElement('div');
           Object.assign(host.style, { position: 'relative', width: '320px', height: '180px' });
@@ -144,7 +146,7 @@ async function serviceFigure(browser: Browser): Promise<Row[]> {
           const service = window.harness.videoPlayback;
           const host = box();
           const start = performance.now();
-          const id = await service.create(`file://${path}`);
+          const id = await service.create(uri);
           const detach = service.attachSurface(id, host);
           const video = host.querySelector('video');
           if (video === null) throw new Error('the service put no picture in the surface');
@@ -162,7 +164,7 @@ async function serviceFigure(browser: Browser): Promise<Row[]> {
           const video = document.createElement('video');
           video.playsInline = true;
           video.preload = 'auto';
-          video.src = `/media?path=${encodeURIComponent(path)}`;
+          video.src = src;
           host.appendChild(video);
           await firstFrame(video);
           const elapsed = performance.now() - start;
@@ -189,7 +191,7 @@ async function serviceFigure(browser: Browser): Promise<Row[]> {
         }
         return { service, plain };
       },
-      { path: sample, pairs },
+      { uri: fileUri(sample), src: mediaUrl(sample), pairs },
     );
 
     return [

@@ -7,9 +7,10 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { keepFunctionNames } from '../e2e/harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { keepFunctionNames } from '../testing/browser/harness';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
+import { apiPaths } from '../wire/mediaServer';
 import { limitRow, median, ratioRow, repoRoot, runs, sizesFrom, startCliServer, tempDir, type Row } from './common';
 import { mixedLibrary } from './library';
 
@@ -45,8 +46,8 @@ function plainListScript(): string {
     performance.mark('list-created');
     const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
     (async () => {
-      const album = (await post('/api/albums', ${JSON.stringify(albumQuery(Date.now()))}))[0];
-      const assets = await post('/api/assets', { albumId: album.id, kinds: album.kinds, start: 0, end: Math.min(${maxAssetsInRange}, album.assetCount), filter: album.filter });
+      const album = (await post(${JSON.stringify(apiPaths.albums)}, ${JSON.stringify(albumQuery(Date.now()))}))[0];
+      const assets = await post(${JSON.stringify(apiPaths.assets)}, { albumId: album.id, kinds: album.kinds, start: 0, end: Math.min(${maxAssetsInRange}, album.assetCount), filter: album.filter });
       const list = document.createElement('div');
       list.style.height = (assets.names.length * 64) + 'px';
       const shown = Math.min(assets.names.length, Math.ceil(innerHeight / 64) + 6);

@@ -8,8 +8,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
-import { keepFunctionNames } from '../e2e/harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { keepFunctionNames } from '../testing/browser/harness';
+import { openFromList } from '../testing/browser/playerPage';
+import { mediaUrl } from '../wire/mediaServer';
 import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const windowMs = 10_000;
@@ -101,7 +103,7 @@ export async function run(): Promise<Row[]> {
           body:
             '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
             '<body style="margin:0;background:#000">' +
-            `<video src="/media?path=${encodeURIComponent(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
+            `<video src="${mediaUrl(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
             // Started by a tap, as the app's video is by the tap on its list entry.
             "<script>document.onclick = () => document.querySelector('video').play()</script>",
         }),
@@ -118,7 +120,7 @@ export async function run(): Promise<Row[]> {
       await keepFunctionNames(page);
       await page.addInitScript(findVideo);
       await page.goto(server.url);
-      await page.getByRole('button', { name: 'clip.mp4' }).click({ timeout: 30_000 });
+      await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
       await untilPlaying(page);
       // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
       await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });

@@ -12,6 +12,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
+import { apiPaths, mediaUrl } from '../wire/mediaServer';
 import { accessCookie, cacheDir, cpuMsOf, limitRow, median, percentile, ratioRow, repoRoot, rssMbOf, runs, sizesFrom, startCliServer, tempDir, type CliServer, type Row } from './common';
 import { headerReadMs, mixedLibrary, walkAndStatMs } from './library';
 
@@ -78,9 +79,9 @@ const rawAgent = new HttpAgent({ keepAlive: true, maxSockets: Infinity });
 
 /** What the list screen asks at its creation: the albums, then the first album's assets. */
 async function listScreenRequests(origin: string, cookie: string): Promise<number[]> {
-  const albums = await postJson(origin, cookie, '/api/albums', albumQuery(Date.now()));
+  const albums = await postJson(origin, cookie, apiPaths.albums, albumQuery(Date.now()));
   const album = (albums.json as AlbumAnswer[])[0]!;
-  const assetsMs = await postRaw(origin, cookie, '/api/assets', {
+  const assetsMs = await postRaw(origin, cookie, apiPaths.assets, {
     albumId: album.id,
     kinds: album.kinds,
     start: 0,
@@ -371,16 +372,24 @@ async function throughput(
   };
 }
 
-async function streaming(): Promise<Row[]> {
-  const video = await bigVideo();
+/** `measure` on a server `start` starts for it alone, closed after. */
+async function afresh<S extends { close(): Promise<void> }, T>(start: () => Promise<S>, measure: (server: S) => Promise<T>): Promise<T> {
+  const server = await start();
+  try {
+    return await measure(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function streamingRates(video: { dir: string; name: string; size: number }, cacheHome: string): Promise<Row[]> {
   const eight = await eightVideos(video);
-  const cache = await tempDir('tovi-bench-cache-');
-  const server: CliServer = await startCliServer(video.dir, cache.dir);
+  const server: CliServer = await startCliServer(video.dir, cacheHome);
   const reference = await startNginx(video.dir);
   try {
     await server.logged(indexedLine);
     const cookie = await accessCookie(server.listenUrl);
-    const oursOf = (name: string) => `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, name))}`;
+    const oursOf = (name: string) => `${server.listenOrigin}${mediaUrl(join(video.dir, name))}`;
     const theirsOf = (name: string) => `${reference.origin}/${name}`;
     const ours = oursOf(video.name);
     const theirs = theirsOf(video.name);
@@ -402,9 +411,6 @@ async function streaming(): Promise<Row[]> {
     }
     const pick = (list: typeof oursRuns, key: keyof (typeof oursRuns)[number]) => median(list.map((r) => r[key]));
     const how = `first 200 MiB in one range request, files in the page cache, median of ${oursRuns.length}; reference: nginx, 1 worker, sendfile, same run`;
-    // Last: what the readers leave behind would weigh on the figures after them.
-    const ourStalls = await stalledReadersMemory(ours, { cookie }, () => server.rssMb());
-    const theirStalls = await stalledReadersMemory(theirs, {}, () => reference.rssMb());
     return [
       atLeastRow('streaming 200 MiB to one client', pick(oursRuns, 'one'), pick(theirRuns, 'one'), 'MiB/s', 0.7, `curl as the client; ${how}`),
       atLeastRow('streaming to 8 clients of 8 files', pick(oursRuns, 'eight'), pick(theirRuns, 'eight'), 'MiB/s', 0.7,
@@ -413,19 +419,44 @@ async function streaming(): Promise<Row[]> {
         `user and system CPU time of the server process (nginx: its worker) over the 8-client run, per GiB sent; ${how}`),
       ratioRow('first byte of a range at the file\'s end', median(oursFirst), median(theirFirst), 'ms', 2,
         'last 64 KiB, a new connection each, median of 30; reference: the same nginx'),
-      limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ourStalls.held, 'MiB', 32, {
-        reference: theirStalls.held,
-        note: 'growth of the server\'s RSS while each client asks for the whole file, takes its first bytes and stops reading; reference: the same nginx',
-      }),
-      limitRow(`${stalledReaders} stalled readers, after they left: memory kept`, ourStalls.after, 'MiB', 32, {
-        reference: theirStalls.after,
-        // Their buffers are garbage once they go; an idle process keeps them until its next collection.
-        note: `the least RSS growth seen in the ${afterMs / 1000} s after the clients closed their connections, the server idle`,
-      }),
     ];
   } finally {
     await reference.close();
     await server.close();
+  }
+}
+
+/**
+ * On servers started for it alone, after the others: the garbage runs before it leave, collected
+ * at any moment, would count as memory the readers held (or gave back, below nothing), and what
+ * the readers leave behind would weigh on the figures after them.
+ */
+async function stalledReadersRows(video: { dir: string; name: string }, cacheHome: string): Promise<Row[]> {
+  const ours = await afresh(() => startCliServer(video.dir, cacheHome), async (server) => {
+    await server.logged(indexedLine);
+    const url = `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
+    return stalledReadersMemory(url, { cookie: await accessCookie(server.listenUrl) }, () => server.rssMb());
+  });
+  const theirs = await afresh(() => startNginx(video.dir), (reference) => stalledReadersMemory(`${reference.origin}/${video.name}`, {}, () => reference.rssMb()));
+  return [
+    limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ours.held, 'MiB', 32, {
+      reference: theirs.held,
+      note: 'growth of the RSS of a server started for this alone while each client asks for the whole file, takes its first bytes and stops reading; reference: nginx, started likewise',
+    }),
+    limitRow(`${stalledReaders} stalled readers, after they left: memory kept`, ours.after, 'MiB', 32, {
+      reference: theirs.after,
+      // Their buffers are garbage once they go; an idle process keeps them until its next collection.
+      note: `the least RSS growth seen in the ${afterMs / 1000} s after the clients closed their connections, the server idle`,
+    }),
+  ];
+}
+
+async function streaming(): Promise<Row[]> {
+  const video = await bigVideo();
+  const cache = await tempDir('tovi-bench-cache-');
+  try {
+    return [...(await streamingRates(video, cache.dir)), ...(await stalledReadersRows(video, cache.dir))];
+  } finally {
     await cache.remove();
   }
 }

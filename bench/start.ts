@@ -8,7 +8,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhoneContext } from '../e2e/browser';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { accessCookie, cacheDir, median, ratioRow, repoRoot, runs, startCliServer, tempDir, type Row } from './common';
 
 const distDir = join(repoRoot, 'dist');

@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
 import { animationsSettled, prepareAxe, seriousViolations } from './axe';
-import { newPhoneContext } from './browser';
+import { newPhoneContext } from '../testing/browser/browser';
+import { openFromList, pauseClock } from '../testing/browser/playerPage';
 
 async function check(page: Page): Promise<void> {
   await animationsSettled(page);
@@ -18,22 +19,11 @@ describe('no serious accessibility violation', () => {
     page = await context.newPage();
     await prepareAxe(page);
     // The page's timers move only when the test says: the splash and the controls stay put while checked.
-    const start = Date.now();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    await pauseClock(page);
   });
   afterEach(async () => {
     await context.close();
   });
-
-  async function openPlayer(file: string): Promise<void> {
-    await page.getByRole('button', { name: file }).click();
-    const controls = page.locator('.tovi-controls');
-    for (let step = 0; (await controls.count()) === 0; step++) {
-      if (step > 5000) throw new Error('the player did not appear');
-      await page.clock.runFor(1);
-    }
-  }
 
   it('on the splash, the list, the player with its controls, each sheet and full screen', async () => {
     await page.goto(app.url);
@@ -44,7 +34,7 @@ describe('no serious accessibility violation', () => {
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor({ timeout: 15_000 });
     await check(page);
 
-    await openPlayer('landscape.mp4');
+    await openFromList(page, 'landscape.mp4');
     await page.clock.runFor(200);
     await page.getByRole('button', { name: 'Options' }).waitFor();
     await check(page);
@@ -81,7 +71,7 @@ describe('no serious accessibility violation', () => {
   it('hidden controls stay in reach of a screen reader, and focus arriving on one shows them; a tap still only shows them', async () => {
     await page.goto(app.url);
     await page.clock.runFor(2000);
-    await openPlayer('landscape.mp4');
+    await openFromList(page, 'landscape.mp4');
     await page.clock.runFor(200);
     await expect.poll(playing, { timeout: 10_000 }).toBe(true);
     await page.clock.runFor(3000);
@@ -111,7 +101,7 @@ describe('no serious accessibility violation', () => {
   it('announces buffering and a playback error in a polite live region', async () => {
     await page.goto(app.url);
     await page.clock.runFor(2000);
-    await openPlayer('landscape.mp4');
+    await openFromList(page, 'landscape.mp4');
     const status = page.getByRole('status');
     expect(await status.count()).toBe(1);
     await page.locator('video').evaluate((video) => video.dispatchEvent(new Event('waiting')));
@@ -120,7 +110,7 @@ describe('no serious accessibility violation', () => {
     await expect.poll(() => status.textContent()).toBe('');
 
     await page.goBack();
-    await openPlayer('broken.mp4');
+    await openFromList(page, 'broken.mp4');
     await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toBe('Playback error');
   });
 
@@ -128,7 +118,7 @@ describe('no serious accessibility violation', () => {
     await page.goto(app.url);
     await page.clock.runFor(2000);
     await page.getByRole('button', { name: 'broken.mp4' }).waitFor({ timeout: 15_000 });
-    await openPlayer('broken.mp4');
+    await openFromList(page, 'broken.mp4');
     await page.getByRole('img', { name: 'Playback error' }).waitFor({ timeout: 15_000 });
     await check(page);
   });

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appForSuite } from './app';
-import { newPhoneContext } from './browser';
-import { eventually, openPlayer, video, videoState } from './playerPage';
+import { appForSuite, eventually } from './app';
+import { newPhoneContext } from '../testing/browser/browser';
+import { openPlayer, video, videoState } from '../testing/browser/playerPage';
 
 /** The tap area's centre button, whatever it offers. */
 function centreButton(page: Page) {

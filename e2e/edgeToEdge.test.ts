@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
-import { pixelAt } from './browser';
+import { pixelAt } from '../testing/browser/browser';
 
 /** The room Android 15's edge-to-edge window leaves to the bars, as the WebView reports it. */
 const insets = { top: 32, bottom: 48, left: 0, right: 0 };

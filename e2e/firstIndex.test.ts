@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyser, type Analyser } from '../server/analyse';
 import { startServer, type RunningServer } from '../server/app';
 import { makeLibrary, watchPageErrors } from './app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import type { Browser } from 'playwright-core';
 
 describe('a tab opened while the server builds its first index', () => {

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeLibrary, startApp, type AppSession } from './app';
-import { newPhoneContext } from './browser';
-import { eventually, openPlayer, videoState } from './playerPage';
+import { type AppSession, eventually, makeLibrary, startApp } from './app';
+import { newPhoneContext } from '../testing/browser/browser';
+import { openPlayer, videoState } from '../testing/browser/playerPage';
 
 /** Long enough that 5 and 10 s steps land inside it. */
 const longVideo = 'long.mp4';

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { samplesDir, startApp, type AppSession } from './app';
 import { animationsSettled, seriousViolations } from './axe';
-import { newPhoneContext, pixelAt } from './browser';
+import { newPhoneContext, pixelAt } from '../testing/browser/browser';
 
 const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
 const clips = Array.from({ length: 40 }, (_, i) => `clip ${String(i + 1).padStart(2, '0')}.mp4`);

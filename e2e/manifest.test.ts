@@ -5,7 +5,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { outsideTheBrowser, samplesDir } from './app';
-import { findChromium } from './browser';
+import { findChromium } from '../testing/browser/browser';
 
 /** The width and height a PNG's header gives. */
 function pngSize(body: Buffer): string {

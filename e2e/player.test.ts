@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fitAspectRatio } from '../src/player_view/layout';
+import { openFromList } from '../testing/browser/playerPage';
 import { appForSuite } from './app';
 
 const entries = ['landscape.mp4', 'portrait.webm', 'square.mp4'];
@@ -70,7 +71,7 @@ describe('the player screen', () => {
   };
 
   async function openVideo(name: string): Promise<void> {
-    await app.page.getByRole('button', { name }).click();
+    await openFromList(app.page, name, { pausedClock: false });
     await rotate().waitFor();
   }
 

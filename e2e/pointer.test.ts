@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appForSuite } from './app';
+import { appForSuite, eventually } from './app';
 import { animationsSettled, prepareAxe, seriousViolations } from './axe';
-import { newPhoneContext } from './browser';
-import { eventually, openPlayer } from './playerPage';
+import { newPhoneContext } from '../testing/browser/browser';
+import { openPlayer } from '../testing/browser/playerPage';
 
 /** A desktop browser window: a mouse, no touch screen. */
 function newDesktopContext(browser: Browser, width = 1280, height = 800): Promise<BrowserContext> {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appForSuite, outsideTheBrowser } from './app';
-import { newPhoneContext } from './browser';
+import { newPhoneContext } from '../testing/browser/browser';
 
 const newestFirst = ['clip #1 100% ?é.mp4', 'landscape.mp4', 'portrait.webm', 'square.mp4', 'broken.mp4'];
 

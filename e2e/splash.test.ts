@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appForSuite } from './app';
-import { newPhoneContext } from './browser';
+import { newPhoneContext } from '../testing/browser/browser';
 
 /** Times on the page's clock, in milliseconds from the start of its navigation. */
 interface SplashTimes {

@@ -4,8 +4,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { expectNoPageErrorsAfterEach, makeLibrary, watchPageErrors } from './app';
-import { launchBrowser, newPhoneContext } from './browser';
-import { buildHarness } from './harness';
+import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
+import { buildHarness } from '../testing/browser/harness';
 
 let outDir: string;
 let library: { dir: string; remove: () => void };

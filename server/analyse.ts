@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { wireAssetType as AssetType } from '../wire/mediaServer';
+import type { AnalysisJob, Track, WorkerAnswer } from './analysisWorker';
 import { matroskaDuration } from './matroskaEnd';
 
 /** What the file's content says about it. */
@@ -15,7 +17,6 @@ export interface ContentInfo {
   containerCreatedMs: number | null;
 }
 
-type Track = Record<string, unknown>;
 
 function numberField(track: Track | undefined, name: string): number {
   const value = track?.[name];
@@ -83,61 +84,9 @@ export interface Analyser {
  * keep a large first index from taking minutes per thousand files on one core. Each worker holds
  * one analyser instance and takes one file at a time; workers start when files wait and end
  * after a while with nothing to do. They are child processes, not threads: a thread that ended
- * leaves tens of megabytes behind in the server's own memory, a process leaves nothing. The worker only reads the file and returns
- * the raw track list; what it means is decided here.
+ * leaves tens of megabytes behind in the server's own memory, a process leaves nothing.
  */
-const workerSource = `
-// Ends quietly once the server is gone (it died, or stopped): nothing more will come, and an
-// answer would only fail on a closed channel.
-process.on('disconnect', () => process.exit(0));
-const send = (answer) => {
-  if (!process.connected) process.exit(0);
-  process.send(answer, (error) => error && process.exit(0));
-};
-const { constants } = require('node:fs');
-const { open } = require('node:fs/promises');
-const { pathToFileURL } = require('node:url');
-const ready = import(pathToFileURL(process.argv[1]).href).then((m) => {
-  const factory = typeof m.default === 'function' ? m.default : m.default.default ?? m.mediaInfoFactory;
-  return factory({ format: 'object', chunkSize: 64 * 1024 });
-});
-// Out of memory is the machine's state, not the file's (WebAssembly's own memory or the process's).
-const outOfMemory = (error) => error instanceof RangeError || /\\bOOM\\b|out of memory|enlarge memory|allocation failed/i.test(String((error && error.message) || error));
-process.on('message', async ({ id, path, size, fsPath }) => {
-  let handle;
-  // Only an error of the analyser while it reads a file that reads well says something of the file.
-  let reading = false;
-  let readFailed = false;
-  try {
-    const mediaInfo = await ready;
-    // Not blocking: a FIFO or device swapped in for the file must not wait in open() for a writer,
-    // which would hold a thread of the process's file-system pool for good.
-    handle = await open(fsPath ? Buffer.from(fsPath) : path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
-    reading = true;
-    const result = await mediaInfo.analyzeData(size, async (length, offset) => {
-      try {
-        const buffer = Buffer.alloc(Math.min(length, Math.max(0, size - offset)));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-        return buffer.subarray(0, bytesRead);
-      } catch (error) {
-        readFailed = true;
-        throw error;
-      }
-    });
-    // The analyser may answer from what it read before a read failed: that is not the whole file.
-    if (readFailed) throw new Error('the file could not be read to its end');
-    send({ id, tracks: (result.media && result.media.track) || [] });
-  } catch (error) {
-    send({ id, error: String((error && error.message) || error), ofTheFile: reading && !readFailed && !outOfMemory(error) });
-  } finally {
-    if (handle) await handle.close().catch(() => {});
-  }
-});
-`;
-
-type Job = { id: number; path: string; size: number; fsPath?: Uint8Array };
-type WorkerAnswer = { id: number; tracks: Track[]; error?: undefined } | { id: number; error: string; ofTheFile: boolean };
+type Job = AnalysisJob;
 
 /**
  * Why a file was not analysed. `ofTheFile`: the analyser read the whole file and failed on what it
@@ -180,9 +129,18 @@ export function defaultConcurrency(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
+/**
+ * How Node runs the worker: the server bundle carries it built beside itself; from the sources
+ * (tests, the development server) it runs through the TypeScript loader they run with.
+ */
+function workerArguments(): string[] {
+  if (!import.meta.url.endsWith('.ts')) return [fileURLToPath(new URL('./analysisWorker.mjs', import.meta.url))];
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return ['--import', loader, fileURLToPath(new URL('./analysisWorker.ts', import.meta.url))];
+}
+
 function startAnalysisWorker(): AnalysisWorker {
-  const module = createRequire(import.meta.url).resolve('mediainfo.js');
-  const child = spawn(process.execPath, ['-e', workerSource, module], {
+  const child = spawn(process.execPath, workerArguments(), {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // Paths that are not UTF-8 travel as bytes, which the default JSON channel would turn into objects.
     serialization: 'advanced',

@@ -92,19 +92,23 @@ export const commonHeaders: Record<string, string> = {
  * the thread pool and the writes to the socket per chunk held a download to a quarter of nginx's.
  */
 const maxChunk = 1 << 20;
-/** At least, however many connections share the budget. */
-const minChunk = 16 << 10;
+/**
+ * At least, however many connections share the budget: past it, each further client that stopped
+ * reading holds this much, and one still reading gets its bytes at some hundred MiB/s.
+ */
+const minChunk = 8 << 10;
 
 /**
  * What all connections together hold of files read and not yet taken by their clients. Each one
  * holds one chunk at a time, read only once the socket took the one before; the chunk is as large
- * as the budget still allows, so one download goes at full speed while 300 clients that stopped
- * reading hold some 30 MiB in all (600 MiB when each read ahead a MiB or two).
+ * as the budget still allows, so one download, or eight, go at full speed while 300 clients that
+ * stopped reading hold some 10 MiB of chunks in all (600 MiB when each read ahead a MiB or two).
+ * Node itself holds some 20 MiB more for 300 open connections, whatever they are sent.
  */
 export class ReadAhead {
   private _held = 0;
 
-  constructor(private readonly _budget = 16 << 20) {}
+  constructor(private readonly _budget = 8 << 20) {}
 
   /** Bytes held now, by every connection. */
   get held(): number {

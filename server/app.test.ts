@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import type { WireAlbum as Album, WireAssetColumns } from '../wire/mediaServer';
 import { startServer, StartError, type RunningServer } from './app';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { assetRows, listScreenFilter } from './testing/filters';
+import { assetRows } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 
 const clip = 'holiday/clip #1 100% ?é.mp4';
 let fixture: Awaited<ReturnType<typeof makeFixture>>;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../wire/mediaServer';
 import { assetColumns, listAlbums, listAssets, matches, ordered, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
-import { assetRows, indexed, listScreenFilter } from './testing/filters';
+import { assetRows, indexed } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 
 const now = Date.UTC(2025, 0, 1);
 const hour = 3_600_000;

@@ -7,7 +7,7 @@ import { indexWaitMs, type ServerContext } from './handlers';
 import { answerRequest } from './routes';
 import { ThrottledLog } from './throttledLog';
 import { makeFixture, request } from './testing/fixture';
-import { listScreenFilter } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 
 const token = 'a-test-token-of-32-characters-xx';
 const albumsBody = JSON.stringify({ kinds: ['image', 'video'], hasAll: true, onlyAll: true, filter: listScreenFilter(Date.now()) });

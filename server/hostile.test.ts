@@ -9,7 +9,8 @@ import { startServer, type RunningServer } from './app';
 import { MediaIndex } from './mediaIndex';
 import type { WireAlbum, WireAssetColumns } from '../wire/mediaServer';
 import { addSample, makeFixture, request, samplesDir } from './testing/fixture';
-import { assetRows, listScreenFilter } from './testing/filters';
+import { assetRows } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 
 /** A FIFO at `path`, and a way to let go of whoever waits to open it for reading. */
 function makeFifo(path: string): { release: () => Promise<void> } {

@@ -5,8 +5,9 @@ import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOption
 import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 import { Listings, type ListedLibrary } from './listing';
-import { assetRows, indexed, listScreenFilter } from './testing/filters';
-import { listScreenAlbumsRequest } from '../wire/listScreenQuery';
+import { assetRows, indexed } from './testing/filters';
+import { listScreenAlbumsRequest, listScreenFilter } from '../wire/listScreenQuery';
+import { randomFilterOptions, randomMediaKinds } from '../testing/randomFilters';
 
 /** A library whose files can change, as the index's do: every change is a new generation. */
 function fakeLibrary(initial: IndexedFile[]) {
@@ -55,24 +56,14 @@ const file = fc
   .map(({ name, folder, ...fields }) => indexed(folder ? `${folder}/${name}.mp4` : `${name}.mp4`, { ...fields, id: `${folder}/${name}` }));
 const files = fc.uniqueArray(file, { selector: (f) => f.relativePath, maxLength: 20 });
 const bound = fc.constantFrom(0, now - 2 * hour, now - hour - 1, now - hour, now, now + 1, now + 2 * hour);
-const dateRange = fc.record({ min: bound, max: bound, ignore: fc.boolean() });
-const kindFilter = fc.record({
-  size: fc.record({ minWidth: fc.constant(0), maxWidth: fc.constantFrom(200, 100_000), minHeight: fc.constant(0), maxHeight: fc.constant(100_000), ignoreSize: fc.boolean() }),
-  duration: fc.record({ min: fc.constant(0), max: fc.constantFrom(100, 86_400, 100_000) }),
-  needTitle: fc.boolean(),
-});
-const filter: fc.Arbitrary<FilterOptions> = fc.record({
-  image: kindFilter,
-  video: kindFilter,
-  audio: kindFilter,
-  createDate: dateRange,
-  updateDate: dateRange,
-  containsEmptyAlbums: fc.boolean(),
-  orders: fc.array(fc.record({ by: fc.constantFrom('createDate' as const, 'modifiedDate' as const), ascending: fc.boolean() }), { maxLength: 2 }),
+const filter = randomFilterOptions({
+  size: { minWidth: fc.constant(0), maxWidth: fc.constantFrom(200, 100_000), minHeight: fc.constant(0), maxHeight: fc.constant(100_000) },
+  duration: { min: fc.constant(0), max: fc.constantFrom(100, 86_400, 100_000) },
+  date: { min: bound, max: bound },
 });
 const query = fc.record({
   albumId: fc.constantFrom(allAlbumId, 'folder-', 'folder-a', 'folder-a/b'),
-  kinds: fc.subarray<MediaKind>(['image', 'video', 'audio'], { minLength: 1 }),
+  kinds: randomMediaKinds,
   filter,
   start: fc.nat(6),
   length: fc.nat(30),

@@ -1,28 +1,22 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCache } from './indexCache';
 import { printable } from './printable';
 import { addSample, makeFixture, samplesDir } from './testing/fixture';
+import { repoRoot, startServerProcess, type ServerRun } from './testing/serverProcess';
 
-const repoRoot = resolve(samplesDir, '..');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 interface CliOptions {
   /** `main.ts` serves the built app, `start.ts` builds it first. */
-  entry?: string;
+  entry?: 'main.ts' | 'start.ts';
   env?: Record<string, string>;
   /** Called once it printed its address (and may stop it). */
-  whenReady?: (child: ReturnType<typeof spawn>) => void;
+  whenReady?: (child: ChildProcess) => void;
   /** Stopped with `stopSignals`, one after the other, once its terminal output says this. */
   stopOn?: RegExp;
   stopSignals?: NodeJS.Signals[];
@@ -30,38 +24,23 @@ interface CliOptions {
   onStderr?: (text: string) => void;
 }
 
-function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'], onStderr }: CliOptions = {}): Promise<Run> {
-  return new Promise((done, fail) => {
-    // Node itself, not the tsx script: a test may leave the browser opener off PATH.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', entry), ...args], { cwd: repoRoot, env: { ...process.env, TOVI_TOKEN: '', ...env } });
-    let stdout = '';
-    let stderr = '';
-    // Each once: a second stop signal means "stop now".
-    let ready = false;
-    let stopped = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (whenReady && stdout.includes('\n') && !ready) {
-        ready = true;
-        whenReady(child);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-      onStderr?.(stderr);
-      if (stopOn?.test(stderr) && !stopped) {
-        stopped = true;
-        for (const signal of stopSignals) child.kill(signal);
-      }
-    });
-    child.on('error', fail);
-    // Once every process that shares its output is gone too: the analysis workers.
-    child.on('close', (code) => done({ code, stdout, stderr }));
+function cli(args: string[], { entry = 'main.ts', env = {}, whenReady, stopOn, stopSignals = ['SIGTERM'], onStderr }: CliOptions = {}): Promise<ServerRun> {
+  const server = startServerProcess(args, { entry: { source: entry }, env });
+  if (whenReady) server.ready.then(() => whenReady(server.child), () => {});
+  // Once: a second stop signal means "stop now".
+  let stopped = false;
+  server.onStderr((stderr) => {
+    onStderr?.(stderr);
+    if (stopOn?.test(stderr) && !stopped) {
+      stopped = true;
+      void server.stop(stopSignals);
+    }
   });
+  return server.closed;
 }
 
 /** Lines other than the indexing progress. */
-const said = (run: Run) => run.stderr.split('\n').filter((line) => line && !/^tovi: (indexing|indexed )/.test(line));
+const said = (run: ServerRun) => run.stderr.split('\n').filter((line) => line && !/^tovi: (indexing|indexed )/.test(line));
 
 let busy: Server;
 let busyPort = 0;

@@ -1,7 +1,8 @@
-import { constants, fstatSync, readlinkSync, type Stats } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { readlinkSync, type Stats } from 'node:fs';
+import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import { HttpFailure, type Answer, type ServerRequest } from './answer';
 import { acceptedCodings, type ContentCoding } from './encoding';
+import { openRegularFile, type RegularFile } from './openFile';
 import { isInsideBytes } from './paths';
 import { parseRange } from './range';
 
@@ -12,10 +13,6 @@ export interface OpenedFile {
   /** Where the open file really is. */
   realPath: string;
 }
-
-// O_NONBLOCK: opening a FIFO or a device for reading must not wait for a writer, which would hold
-// a thread of the file-system pool for good. It changes nothing for regular files.
-const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
 const deleted = Buffer.from(' (deleted)');
 
@@ -47,23 +44,21 @@ async function realPathOf(handle: FileHandle, path: string | Buffer, stats: Stat
  * by a link between a check and the open cannot lead out of the root.
  */
 export async function openInside(root: string, path: string | Buffer): Promise<OpenedFile | null> {
-  let handle: FileHandle;
+  let file: RegularFile | null;
   try {
-    handle = await open(path, openFlags);
+    file = await openRegularFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EMFILE' || code === 'ENFILE') throw new HttpFailure(503, 'too many open files; try again');
     return null;
   }
+  if (file === null) return null;
+  const { handle, stats } = file;
   try {
-    // Both ask the kernel about a file that is open, which reads nothing from the disk: done at
-    // once, they spare two round trips through the thread pool before the first byte.
-    const stats = fstatSync(handle.fd);
+    // Asks the kernel, as the open's own check does: no round trip through the thread pool.
     const linked = process.platform === 'linux' ? linkedPathOf(handle) : null;
-    if (stats.isFile()) {
-      const real = await realPathOf(handle, path, stats, linked);
-      if (real !== null && isInsideBytes(root, real)) return { handle, stats, realPath: real.toString('utf8') };
-    }
+    const real = await realPathOf(handle, path, stats, linked);
+    if (real !== null && isInsideBytes(root, real)) return { handle, stats, realPath: real.toString('utf8') };
   } catch {
     // Fall through: not servable.
   }

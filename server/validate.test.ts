@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listScreenFilter } from './testing/filters';
+import { listScreenFilter } from '../wire/listScreenQuery';
 import { albumQuery, assetsRequest, BadRequest } from './validate';
 
 const filter = listScreenFilter(1_700_000_000_000);

@@ -1,9 +1,6 @@
 import { readAssets, type WireAsset, type WireAssetColumns } from '../../wire/mediaServer';
 import type { IndexedFile } from '../library';
 
-/** The options the list screen sends, made at `now`. */
-export { listScreenFilter } from '../../wire/listScreenQuery';
-
 /** An index entry for a file under /lib; what is not given is a small video made at `createdMs`. */
 export function indexed(relativePath: string, fields: Partial<IndexedFile> = {}): IndexedFile {
   const slash = relativePath.lastIndexOf('/');

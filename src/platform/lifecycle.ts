@@ -1,3 +1,5 @@
+import type { Subscribe } from './subscription';
+
 /**
  * Application lifecycle changes: `paused` means gone to the background (no longer visible),
  * `resumed` means in the foreground and active again; the others are transitions the app ignores.
@@ -5,6 +7,5 @@
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface LifecycleService {
-  /** Answers the unsubscribe function. */
-  subscribe(listener: (state: LifecycleState) => void): () => void;
+  subscribe: Subscribe<LifecycleState>;
 }

@@ -1,3 +1,5 @@
+import type { Subscribe } from './subscription';
+
 export type SystemBar = 'statusBar' | 'navigationBar';
 
 export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
@@ -7,5 +9,5 @@ export interface SystemUiService {
   setEnabledSystemBars(bars: readonly SystemBar[]): Promise<void>;
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
   /** Tells when the system leaves the bars-hidden mode by its own means (Escape on a desktop browser). */
-  onSystemBarsShown(listener: () => void): () => void;
+  subscribeBarsShown: Subscribe;
 }

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './subscription';
+
 /** The playback service's handle for one open player. */
 export type PlayerId = number;
 
@@ -15,10 +17,6 @@ export type PlayerEvent =
   /** Anything else the service may report; the controller ignores it. */
   | { kind: 'other'; name: string };
 
-export interface EventSubscription {
-  cancel(): Promise<void>;
-}
-
 export interface VideoPlaybackService {
   /** The one-time start-up request; sent before any other request of the process. */
   init(): Promise<void>;
@@ -31,7 +29,8 @@ export interface VideoPlaybackService {
    * it opens at `create`.
    */
   preload?(uri: string): () => void;
-  events(playerId: PlayerId, listener: (event: PlayerEvent) => void): EventSubscription;
+  /** Events that came before the subscription are kept for it, and delivered after it is answered. */
+  events(playerId: PlayerId, listener: (event: PlayerEvent) => void): Unsubscribe;
   play(playerId: PlayerId): Promise<void>;
   pause(playerId: PlayerId): Promise<void>;
   seekTo(playerId: PlayerId, positionMs: number): Promise<void>;

@@ -1,7 +1,8 @@
 import type { LifecycleService, LifecycleState } from '../platform/lifecycle';
-import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
+import type { Unsubscribe } from '../platform/subscription';
+import type { PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
 import { Store, type ReadableStore } from '../store/store';
-import { fileUri } from './fileUri';
+import { fileUri } from '../platform/fileUri';
 import {
   errorPlaybackValue,
   initialPlaybackValue,
@@ -100,7 +101,7 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
   /** Settles when the open request has been answered, successfully or not. */
   private _creation: Promise<void> = Promise.resolve();
   private _ready: Deferred | null = null;
-  private _subscription: EventSubscription | null = null;
+  private _subscription: Unsubscribe | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   /**
@@ -333,7 +334,7 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
         this._stopRefresh();
         const subscription = this._subscription;
         this._subscription = null;
-        if (subscription !== null) await subscription.cancel();
+        subscription?.();
         if (this.playerId !== null) await this._service.release(this.playerId);
       }
       this._stopLifecycle?.();

@@ -56,7 +56,7 @@ export class FullScreenSequence {
   /** Starts following the view controller and the system; answers the function that stops it. */
   start(): () => void {
     const stopController = this._options.viewController.subscribe(this._onChange);
-    const stopSystem = this._options.systemUi.onSystemBarsShown(this._onSystemBarsShown);
+    const stopSystem = this._options.systemUi.subscribeBarsShown(this._onSystemBarsShown);
     return () => {
       stopController();
       stopSystem();

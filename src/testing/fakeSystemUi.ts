@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../platform/subscription';
 import type { Orientation, SystemBar, SystemUiService } from '../platform/systemUi';
 import { Listeners } from '../store/listeners';
 
@@ -37,7 +38,7 @@ export class FakeSystemUi implements SystemUiService {
     this.calls.push(call);
   }
 
-  onSystemBarsShown(listener: () => void): () => void {
+  subscribeBarsShown(listener: () => void): Unsubscribe {
     return this._barsShownListeners.add(listener);
   }
 

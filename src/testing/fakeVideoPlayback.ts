@@ -1,9 +1,5 @@
-import type {
-  EventSubscription,
-  PlayerEvent,
-  PlayerId,
-  VideoPlaybackService,
-} from '../platform/videoPlayback';
+import type { Unsubscribe } from '../platform/subscription';
+import type { PlayerEvent, PlayerId, VideoPlaybackService } from '../platform/videoPlayback';
 import { Listeners } from '../store/listeners';
 
 type Method = Exclude<keyof VideoPlaybackService, 'events' | 'attachSurface'>;
@@ -165,7 +161,7 @@ export class FakeVideoPlayback implements VideoPlaybackService {
     return Promise.resolve(this._nextId++);
   }
 
-  events(playerId: PlayerId, listener: (event: PlayerEvent) => void): EventSubscription {
+  events(playerId: PlayerId, listener: (event: PlayerEvent) => void): Unsubscribe {
     const listeners = this._listeners.get(playerId) ?? new Listeners<PlayerEvent>();
     this._listeners.set(playerId, listeners);
     let subscribed = true;
@@ -182,12 +178,9 @@ export class FakeVideoPlayback implements VideoPlaybackService {
         for (const event of queued) if (subscribed) listener(event);
       });
     }
-    return {
-      cancel: () => {
-        subscribed = false;
-        remove();
-        return Promise.resolve();
-      },
+    return () => {
+      subscribed = false;
+      remove();
     };
   }
 

@@ -1,4 +1,5 @@
 import { PlaybackController } from '../playback/playbackController';
+import { defaultProgressColors, ViewController } from '../player_view/viewController';
 import { FakeLifecycle } from './fakeLifecycle';
 import { FakeVideoPlayback, type FakeVideoPlaybackOptions } from './fakeVideoPlayback';
 
@@ -30,4 +31,16 @@ export async function setupReadyPlayback(settle: () => Promise<unknown>, options
   await settle();
   parts.videoPlayback.calls.length = 0;
   return parts;
+}
+
+/**
+ * The player screen's chain over {@link setupPlayback}: its playback controller and the view
+ * controller over it, answered once the view is prepared (the video is ready, with the size the
+ * options' `autoReady` gives it).
+ */
+export async function setupPlayerView(options: PlaybackSetupOptions = {}) {
+  const parts = setupPlayback(options);
+  const viewController = new ViewController({ playbackController: parts.controller, aspectRatio: 1.5, progressColors: defaultProgressColors });
+  await viewController.prepared;
+  return { ...parts, viewController };
 }

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { listAlbums, listAssets } from '../../server/filter';
 import type { IndexedFile } from '../../server/library';
 import { indexed } from '../../server/testing/filters';
-import type { AlbumQuery, FilterOptions, KindFilter, MediaKind } from '../../src/platform/mediaLibrary';
+import { randomFilterOptions, randomMediaKinds } from '../../testing/randomFilters';
+import type { AlbumQuery, FilterOptions } from '../../src/platform/mediaLibrary';
 import { countQuery, rangeQuery } from '../../src/platform/android/mediaQuery';
 import type { NativeQuery } from '../../src/platform/android/plugins';
 
@@ -53,30 +54,17 @@ function bothWays(file: IndexedFile): Row {
 // Few distinct values, so that bounds often fall exactly on a file's value, and most bounds
 // wide enough that several files pass and their order shows.
 const width = fc.constantFrom(100, 150, 200);
-const kindFilter: fc.Arbitrary<KindFilter> = fc.record({
-  size: fc.record({
+const filter: fc.Arbitrary<FilterOptions> = randomFilterOptions({
+  size: {
     minWidth: fc.constantFrom(0, 100, 150),
     maxWidth: fc.constantFrom(150, 200, 300),
     minHeight: fc.constantFrom(0, 100, 150),
     maxHeight: fc.constantFrom(150, 200, 300),
-    ignoreSize: fc.boolean(),
-  }),
-  duration: fc.record({ min: fc.constantFrom(0, 1, 1.5), max: fc.constantFrom(1.5, 2, 86_400) }),
+  },
+  duration: { min: fc.constantFrom(0, 1, 1.5), max: fc.constantFrom(1.5, 2, 86_400) },
+  date: { min: fc.constantFrom(0, 150_000, 200_000), max: fc.constantFrom(200_000, 250_000, 300_000) },
   needTitle: fc.constant(false),
-});
-const dateRange = fc.record({
-  min: fc.constantFrom(0, 150_000, 200_000),
-  max: fc.constantFrom(200_000, 250_000, 300_000),
-  ignore: fc.boolean(),
-});
-const filter: fc.Arbitrary<FilterOptions> = fc.record({
-  image: kindFilter,
-  video: kindFilter,
-  audio: kindFilter,
-  createDate: dateRange,
-  updateDate: dateRange,
   containsEmptyAlbums: fc.constant(true),
-  orders: fc.array(fc.record({ by: fc.constantFrom('createDate' as const, 'modifiedDate' as const), ascending: fc.boolean() }), { maxLength: 2 }),
 });
 const files = fc.uniqueArray(fc.stringMatching(/^[a-z0-9]{1,6}$/), { minLength: 6, maxLength: 14 }).chain((names) =>
   fc.tuple(
@@ -102,7 +90,7 @@ const files = fc.uniqueArray(fc.stringMatching(/^[a-z0-9]{1,6}$/), { minLength: 
     ),
   ),
 );
-const kinds = fc.subarray<MediaKind>(['image', 'video', 'audio'], { minLength: 1 });
+const kinds = randomMediaKinds;
 const range = fc.tuple(fc.nat(3), fc.nat(10)).map(([start, length]) => [start, start + length] as const);
 
 describe.skipIf(!hasPython)('Android media-store queries in SQLite', () => {

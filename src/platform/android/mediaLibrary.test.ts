@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _MyFileList, albumQuery, filterOptions } from '../../home_screen/fileList';
+import { randomFilterOptions, randomMediaKinds } from '../../../testing/randomFilters';
 import { FakeVideoLibraryPlugin } from '../../testing/fakeCapacitor';
 import { FakePermissions } from '../../testing/fakeMediaLibrary';
-import type { FilterOptions, KindFilter, MediaKind } from '../mediaLibrary';
+import type { FilterOptions, MediaKind } from '../mediaLibrary';
 import { createAndroidMediaLibrary } from './mediaLibrary';
 import { assetSelection, rangeQuery, sortOrder } from './mediaQuery';
 
@@ -30,22 +31,13 @@ function setup(rows = storeRows()) {
 }
 
 const bound = fc.integer({ min: 0, max: 2 ** 45 });
-const kindFilter: fc.Arbitrary<KindFilter> = fc.record({
-  size: fc.record({ minWidth: bound, maxWidth: bound, minHeight: bound, maxHeight: bound, ignoreSize: fc.boolean() }),
-  duration: fc.record({ min: fc.double({ min: 0, max: 1e6, noNaN: true }), max: fc.double({ min: 0, max: 1e6, noNaN: true }) }),
-  needTitle: fc.boolean(),
+const seconds = fc.double({ min: 0, max: 1e6, noNaN: true });
+const filter: fc.Arbitrary<FilterOptions> = randomFilterOptions({
+  size: { minWidth: bound, maxWidth: bound, minHeight: bound, maxHeight: bound },
+  duration: { min: seconds, max: seconds },
+  date: { min: bound, max: bound },
 });
-const dateRange = fc.record({ min: bound, max: bound, ignore: fc.boolean() });
-const filter: fc.Arbitrary<FilterOptions> = fc.record({
-  image: kindFilter,
-  video: kindFilter,
-  audio: kindFilter,
-  createDate: dateRange,
-  updateDate: dateRange,
-  containsEmptyAlbums: fc.boolean(),
-  orders: fc.array(fc.record({ by: fc.constantFrom('createDate' as const, 'modifiedDate' as const), ascending: fc.boolean() }), { maxLength: 2 }),
-});
-const kinds = fc.subarray<MediaKind>(['image', 'video', 'audio'], { minLength: 1 });
+const kinds = randomMediaKinds;
 
 /** Every value the options bound the query with, in the order they are written. */
 function boundValues(asked: readonly MediaKind[], options: FilterOptions): number[] {

@@ -41,6 +41,6 @@ export function createAndroidSystemUi(plugins: {
     // The window's bars behaviour (set by MainActivity) brings hidden bars back only for a moment
     // on a swipe, and hides them again by itself: the system never leaves the bars-hidden mode on
     // its own, and tells the page nothing either way.
-    onSystemBarsShown: () => () => {},
+    subscribeBarsShown: () => () => {},
   };
 }

@@ -20,7 +20,7 @@ class FakePageTitle implements PageTitle {
     this._changes.notify();
   }
 
-  onChange(listener: () => void): () => void {
+  subscribe(listener: () => void): () => void {
     return this._changes.add(listener);
   }
 

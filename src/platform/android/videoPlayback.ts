@@ -1,4 +1,4 @@
-const fileScheme = 'file://';
+import { pathOfFileUri } from '../fileUri';
 
 /**
  * Where the app's own WebView client answers a video by its media-library id; the Java side reads
@@ -16,8 +16,7 @@ const storeId = /^[1-9][0-9]{0,17}$/;
  * media library has listed; `origin` is the app's own (the page's) origin.
  */
 export function localMediaAddress(uri: string, idOf: (path: string) => string | undefined, origin: string): string {
-  if (!uri.startsWith(fileScheme)) throw new Error(`Only local files can be played, not "${uri}"`);
-  const id = idOf(uri.slice(fileScheme.length));
+  const id = idOf(pathOfFileUri(uri));
   if (id === undefined || !storeId.test(id)) throw new Error(`Not a video of the media library: "${uri}"`);
   return `${origin}${videoPathPrefix}${id}`;
 }

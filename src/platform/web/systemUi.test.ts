@@ -103,7 +103,7 @@ describe('web system UI', () => {
   it('showing the bars leaves fullscreen, then all four orientations unlock, without a bars-shown report', async () => {
     const { service, log, grant } = setup();
     const shown = vi.fn();
-    service.onSystemBarsShown(shown);
+    service.subscribeBarsShown(shown);
     const hidden = service.setEnabledSystemBars([]);
     grant();
     await hidden;
@@ -116,7 +116,7 @@ describe('web system UI', () => {
   it("reports the browser's own exit from fullscreen once", async () => {
     const { service, grant, escape } = setup();
     const shown = vi.fn();
-    const stop = service.onSystemBarsShown(shown);
+    const stop = service.subscribeBarsShown(shown);
     const hidden = service.setEnabledSystemBars([]);
     grant();
     await hidden;
@@ -129,7 +129,7 @@ describe('web system UI', () => {
   it('asking for fullscreen again while the browser is still leaving it enters again once it has left', async () => {
     const { service, log, grant, finishExit, doc } = setup({ lateExit: true });
     const shown = vi.fn();
-    service.onSystemBarsShown(shown);
+    service.subscribeBarsShown(shown);
     const first = service.setEnabledSystemBars([]);
     grant();
     await first;

@@ -115,7 +115,7 @@ export function createWebSystemUi(
       });
     },
 
-    onSystemBarsShown(listener: () => void): () => void {
+    subscribeBarsShown(listener) {
       return barsShownListeners.add(listener);
     },
   };

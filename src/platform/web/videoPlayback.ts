@@ -1,16 +1,12 @@
+import { mediaUrl as mediaPathUrl } from '../../../wire/mediaServer';
 import { Listeners } from '../../store/listeners';
-import type { EventSubscription, PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
+import { pathOfFileUri } from '../fileUri';
+import type { Unsubscribe } from '../subscription';
+import type { PlayerEvent, PlayerId, VideoPlaybackService } from '../videoPlayback';
 
-const fileScheme = 'file://';
-
-/**
- * The media server's address for a "file://" URI. Everything after the scheme is the path as it
- * stands on disk, never percent-decoded, so names holding '#', '?', '%' or spaces reach the server
- * unchanged.
- */
+/** The media server's address for a "file://" URI, its path reaching the server unchanged. */
 export function mediaUrl(uri: string, mediaBase = ''): string {
-  if (!uri.startsWith(fileScheme)) throw new Error(`Only local files can be played, not "${uri}"`);
-  return `${mediaBase}/media?path=${encodeURIComponent(uri.slice(fileScheme.length))}`;
+  return `${mediaBase}${mediaPathUrl(pathOfFileUri(uri))}`;
 }
 
 const mediaErrorNames: Record<number, string> = {
@@ -142,7 +138,7 @@ class Player {
     this._emit({ kind: 'bufferingStarted' });
   }
 
-  subscribe(listener: (event: PlayerEvent) => void): EventSubscription {
+  subscribe(listener: (event: PlayerEvent) => void): Unsubscribe {
     let subscribed = true;
     const remove = this._listeners.add(listener);
     const queued = this._queued;
@@ -153,12 +149,9 @@ class Player {
         for (const event of queued) if (subscribed && !this._released) listener(event);
       });
     }
-    return {
-      cancel: () => {
-        subscribed = false;
-        remove();
-        return Promise.resolve();
-      },
+    return () => {
+      subscribed = false;
+      remove();
     };
   }
 

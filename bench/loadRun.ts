@@ -1,38 +1,37 @@
 /**
- * A bounded load run against a media server on loopback: `npx tsx server/loadRun.ts [seconds]
- * [connections]` (default 30 s, 200). The server runs in a process of its own so its memory can
- * be read; every request asks a random byte range of a library video, as players do while seeking.
- * Not part of the test run.
+ * A bounded load run against a media server on loopback: `npx tsx bench/loadRun.ts [seconds]
+ * [connections]` (default 30 s, 200), after `npm run build`. The server runs as the benchmark
+ * runs it, in a process of its own so its memory and open files can be read; every request asks
+ * a random byte range of a library video, as players do while seeking, and must be answered
+ * exactly that range. Prints what it saw; no part of `npm run bench`, whose server group measures
+ * streaming and memory against references.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { stat, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addSample } from '../server/testing/fixture';
 import { mediaUrl } from '../wire/mediaServer';
-import { addSample } from './testing/fixture';
-import { startServerProcess } from './testing/serverProcess';
+import { accessCookie, rssMbOf, startCliServer, tempDir } from './common';
 
 const seconds = Number(process.argv[2] ?? 30);
 const connections = Number(process.argv[3] ?? 200);
-const token = 'load-run-token-0123456789abcdef';
-
-function rssKiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
-  return Number(/(\d+)/.exec(line)?.[1] ?? Number.NaN);
-}
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
-const dir = await mkdtemp(join(tmpdir(), 'tovi-load-'));
+const library = await tempDir('tovi-load-');
+const cache = await tempDir('tovi-load-cache-');
+const dir = library.dir;
 const files = [await addSample(dir, 'landscape.mp4'), await addSample(dir, 'portrait.webm'), await addSample(dir, 'landscape.mp4', 'big.mp4')];
 // One file of 64 MiB, so ranges also land far into a file.
 await writeFile(join(dir, 'big.mp4'), Buffer.alloc(64 << 20), { flag: 'a' });
 const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
 
-const { server, hostname, port, cookie } = await startServerProcess(dir, token, 'inherit');
-const pid = server.pid as number;
-const rssBefore = rssKiB(pid);
+const server = await startCliServer(dir, cache.dir);
+const { hostname, port } = new URL(server.listenOrigin);
+const cookie = await accessCookie(server.listenUrl);
+const pid = server.pid;
+const rssBefore = rssMbOf(pid);
 const fdsBefore = openFiles(pid);
 
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -75,21 +74,21 @@ function once(): Promise<void> {
 }
 
 let peakRss = rssBefore;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssKiB(pid))), 500);
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMbOf(pid))), 500);
 await Promise.all(
   Array.from({ length: connections }, async () => {
     while (Date.now() < until) await once();
   }),
 );
 clearInterval(sampler);
-const rssAfterLoad = rssKiB(pid);
+const rssAfterLoad = rssMbOf(pid);
 agent.destroy();
 await new Promise((next) => setTimeout(next, 2000));
-const rssIdle = rssKiB(pid);
+const rssIdle = rssMbOf(pid);
 const fdsIdle = openFiles(pid);
-server.kill('SIGTERM');
-await new Promise((done) => server.on('exit', done));
-await rm(dir, { recursive: true, force: true });
+await server.close();
+await library.remove();
+await cache.remove();
 
 latencies.sort((a, b) => a - b);
 const at = (q: number) => (latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0).toFixed(1);
@@ -106,7 +105,7 @@ console.log(
       mebibytesSent: Math.round(bytes / 2 ** 20),
       latencyMs: { p50: at(0.5), p99: at(0.99), max: at(1) },
       serverOpenFiles: { before: fdsBefore, idle2sLater: fdsIdle },
-      serverRssMiB: { before: (rssBefore / 1024).toFixed(1), peak: (peakRss / 1024).toFixed(1), afterLoad: (rssAfterLoad / 1024).toFixed(1), idle2sLater: (rssIdle / 1024).toFixed(1) },
+      serverRssMiB: { before: rssBefore.toFixed(1), peak: peakRss.toFixed(1), afterLoad: rssAfterLoad.toFixed(1), idle2sLater: rssIdle.toFixed(1) },
     },
     null,
     2,
