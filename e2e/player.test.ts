@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fitAspectRatio } from '../src/player_view/layout';
+import { fitAspectRatio } from '../src/player_view/layout/layout';
 import { openFromList } from '../testing/browser/playerPage';
 import { appForSuite } from './app';
 

@@ -9,7 +9,7 @@ import type { LocalFile } from '../platform/mediaLibrary';
 import { fileUri } from '../platform/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
-import { videoAppPage } from './videoAppPage';
+import { videoAppPage } from '../player_screen/videoAppPage';
 import './home_screen.css';
 
 // Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is

@@ -6,10 +6,10 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import { useRootNavigator } from '../navigation';
-import { sameFields, watchStore } from '../store/select';
-import { useStore } from '../store/useStore';
-import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
+import { useRootNavigator } from '../../navigation';
+import { sameFields, watchStore } from '../../store/select';
+import { useStore } from '../../store/useStore';
+import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from '../sheets/bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
 import {
@@ -21,10 +21,10 @@ import {
   type ControlsOption,
   type ControlsSheets,
 } from './controlsState';
-import { OptionsSheet } from './OptionsSheet';
-import { usePlayerView } from './PlayerViewContext';
-import { SeekBar } from './SeekBar';
-import { SpeedChooser } from './SpeedChooser';
+import { OptionsSheet } from '../sheets/OptionsSheet';
+import { usePlayerView } from '../PlayerViewContext';
+import { SeekBar } from '../seek_bar/SeekBar';
+import { SpeedChooser } from '../sheets/SpeedChooser';
 import './Controls.css';
 
 const whiteIcon = { color: '#fff' } as const;

@@ -1,10 +1,10 @@
 import { useDeferredValue, type CSSProperties } from 'react';
-import { VideoSurface } from '../playback/VideoSurface';
-import { useStore } from '../store/useStore';
+import { VideoSurface } from '../../playback/VideoSurface';
+import { useStore } from '../../store/useStore';
 import { fitAspectRatioCss } from './layout';
-import type { ControlsHidden } from './controlsHidden';
-import { PlayerControls } from './PlayerControls';
-import { usePlayerView } from './PlayerViewContext';
+import type { ControlsHidden } from '../controlsHidden';
+import { PlayerControls } from '../controls/PlayerControls';
+import { usePlayerView } from '../PlayerViewContext';
 
 const centred: CSSProperties = {
   position: 'relative',

@@ -1,6 +1,6 @@
-import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
-import { sameFields } from '../store/select';
-import { Store, type ReadableStore } from '../store/store';
+import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../../playback/playbackValue';
+import { sameFields } from '../../store/select';
+import { Store, type ReadableStore } from '../../store/store';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import type { PlayerKeyAction } from './playerKeys';
 

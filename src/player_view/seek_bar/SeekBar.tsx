@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PlaybackValue } from '../playback/playbackValue';
-import { watchStore } from '../store/select';
-import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from './controlsState';
-import { formatPlaybackTime } from './formatPlaybackTime';
-import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
-import type { Argb, ProgressColors } from './viewController';
+import type { PlaybackValue } from '../../playback/playbackValue';
+import { watchStore } from '../../store/select';
+import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
+import { formatPlaybackTime } from '../controls/formatPlaybackTime';
+import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
+import type { Argb, ProgressColors } from '../viewController';
 
 function cssColor(argb: Argb): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
-import { Listeners } from '../store/listeners';
-import { sameFields, watchStore } from '../store/select';
-import { setupPlayback } from '../testing/playbackSetup';
-import { ControlsHidden } from './controlsHidden';
+import { initialPlaybackValue, type Micros, type PlaybackValue } from '../../playback/playbackValue';
+import { Listeners } from '../../store/listeners';
+import { sameFields, watchStore } from '../../store/select';
+import { setupPlayback } from '../../testing/playbackSetup';
+import { ControlsHidden } from '../controlsHidden';
 import {
   ControlsState,
   frameOf,
