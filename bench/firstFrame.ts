@@ -27,15 +27,21 @@ const tapped = 'landscape.mp4';
 /**
  * Marks "tap" at the first pointer event of a tap (its own time stamp) and "first-frame" when the
  * first video element the page makes shows its first frame. The same for the app and the bare page.
+ * The element is taken as it is made: the app's picture sits in a shadow root, out of sight of a
+ * document's mutation observer.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
-  new MutationObserver((_, observer) => {
-    const video = document.querySelector('video');
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback(() => performance.mark('first-frame'));
-  }).observe(document, { childList: true, subtree: true });`;
+  const createElement = Document.prototype.createElement;
+  let seen = false;
+  Document.prototype.createElement = function (name, ...rest) {
+    const element = createElement.call(this, name, ...rest);
+    if (!seen && String(name).toLowerCase() === 'video') {
+      seen = true;
+      element.requestVideoFrameCallback(() => performance.mark('first-frame'));
+    }
+    return element;
+  };`;
 
 /** A row to tap that makes a bare, self-starting video element of the file on a click. */
 function bareScriptFor(path: string): string {

@@ -15,6 +15,17 @@ import { mediaUrl } from '../wire/mediaServer';
 import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
 
 const windowMs = 10_000;
+
+/**
+ * Finds the page's video, also where the app keeps it, inside the shadow root of its surface; given
+ * to both pages alike.
+ */
+const findVideo = `globalThis.pageVideo = () => document.querySelector('video') ??
+  [...document.querySelectorAll('[data-player-id]')].map((host) => host.shadowRoot?.querySelector('video')).find(Boolean) ?? null;`;
+
+declare global {
+  var pageVideo: () => HTMLVideoElement | null;
+}
 const hiddenTarget = 1.2;
 const shownTarget = 1.5;
 
@@ -46,7 +57,7 @@ async function measureWindow(context: BrowserContext, page: Page, hover: boolean
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
   };
-  const dropped = () => page.evaluate(() => document.querySelector('video')!.getVideoPlaybackQuality().droppedVideoFrames);
+  const dropped = () => page.evaluate(() => pageVideo()!.getVideoPlaybackQuality().droppedVideoFrames);
   const droppedBefore = await dropped();
   const before = await taskSeconds();
   const end = Date.now() + windowMs;
@@ -64,7 +75,7 @@ async function measureWindow(context: BrowserContext, page: Page, hover: boolean
 
 async function untilPlaying(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const video = document.querySelector('video');
+    const video = pageVideo();
     return video !== null && !video.paused && video.currentTime > 0.5;
   }, undefined, { timeout: 30_000, polling: 100 });
 }
@@ -84,6 +95,7 @@ export async function run(): Promise<Row[]> {
     const bareRound = async (hover: boolean) => {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
+      await page.addInitScript(findVideo);
       await page.goto(server.url); // takes the access cookie
       await page.route(bareUrl, (route) =>
         route.fulfill({
@@ -106,6 +118,7 @@ export async function run(): Promise<Row[]> {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
       await keepFunctionNames(page);
+      await page.addInitScript(findVideo);
       await page.goto(server.url);
       await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
       await untilPlaying(page);

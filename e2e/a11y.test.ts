@@ -104,6 +104,9 @@ describe('no serious accessibility violation', () => {
     await openFromList(page, 'landscape.mp4');
     const status = page.getByRole('status');
     expect(await status.count()).toBe(1);
+    // Opened first: a stall reported while the video still opens is part of the opening, and the
+    // end of the opening would end it.
+    await expect.poll(() => status.textContent()).toBe('');
     await page.locator('video').evaluate((video) => video.dispatchEvent(new Event('waiting')));
     await expect.poll(() => status.textContent()).toBe('Buffering');
     await page.locator('video').evaluate((video) => video.dispatchEvent(new Event('playing')));

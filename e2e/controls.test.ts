@@ -267,13 +267,20 @@ describe('player controls', () => {
     await page.addInitScript(() => {
       const seen = { seeks: [] as { time: number; visible: boolean }[], durationWhenPlaying: null as number | null };
       Object.assign(window, { __opening: seen });
-      document.addEventListener('seeked', (event) => {
-        const el = event.target as HTMLVideoElement;
-        if (seen.durationWhenPlaying === null) seen.seeks.push({ time: el.currentTime, visible: getComputedStyle(el).visibility !== 'hidden' });
-      }, true);
-      document.addEventListener('playing', (event) => {
-        seen.durationWhenPlaying ??= (event.target as HTMLVideoElement).duration;
-      }, true);
+      // Heard on each video element as it is made: the picture's events stay inside the shadow
+      // root of its surface, where no listener on the document hears them.
+      const createElement = Document.prototype.createElement;
+      Document.prototype.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+        const element = createElement.call(this, name, options);
+        if (!(element instanceof HTMLVideoElement)) return element;
+        element.addEventListener('seeked', () => {
+          if (seen.durationWhenPlaying === null) seen.seeks.push({ time: element.currentTime, visible: getComputedStyle(element).visibility !== 'hidden' });
+        });
+        element.addEventListener('playing', () => {
+          seen.durationWhenPlaying ??= element.duration;
+        });
+        return element;
+      } as typeof Document.prototype.createElement;
     });
     await openPlayer(page, app.url, 'recorded.webm');
     await page.clock.runFor(200);

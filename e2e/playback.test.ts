@@ -320,13 +320,17 @@ describe('a controller over the web playback service', () => {
     const counts = await opened.evaluate(
       async ({ landscape, square }) => {
         const service = window.harness.videoPlayback;
-        const videos = () => document.querySelectorAll('video');
+        // Also those in the shadow roots of the surfaces, where a shown picture sits.
+        const videos = () => [
+          ...document.querySelectorAll('video'),
+          ...[...document.querySelectorAll('[data-player-id]')].flatMap((host) => [...(host.shadowRoot?.querySelectorAll('video') ?? [])]),
+        ];
         service.preload?.(`file://${landscape}`);
         const early = videos()[0];
         // Its events came before anyone listened: the controller still hears it become ready.
         window.harness.open('ahead', landscape);
         const outcome = await window.harness.initialise('ahead');
-        const taken = document.querySelector('[data-testid="surface-ahead-0"] video') === early;
+        const taken = document.querySelector('[data-testid="surface-ahead-0"] [data-player-id]')?.shadowRoot?.querySelector('video') === early;
         const afterTaking = videos().length;
         service.preload?.(`file://${square}`);
         const cancel = service.preload?.(`file://${landscape}`);

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fitAspectRatio } from '../src/player_view/layout';
+import { fitAspectRatio } from '../src/player_view/layout/layout';
 import { openFromList } from '../testing/browser/playerPage';
 import { appForSuite } from './app';
 
@@ -63,11 +63,12 @@ describe('the player screen', () => {
   const fullScreenPage = () => app.page.locator('.full-screen-page');
   const rotate = () => app.page.getByRole('button', { name: 'Rotate' });
   const embeddedArea = () => app.page.locator('[data-full-screen]').first();
-  const playing = (page: Page) =>
-    page.evaluate(() => {
-      const video = document.querySelector('video');
-      return video === null ? null : { time: video.currentTime, paused: video.paused };
-    });
+  const playing = async (page: Page) => {
+    // The picture sits in the shadow root of its surface, where the locator finds it.
+    const video = page.locator('video').first();
+    if ((await video.count()) === 0) return null;
+    return video.evaluate((element: HTMLVideoElement) => ({ time: element.currentTime, paused: element.paused }));
+  };
 
   async function openVideo(name: string): Promise<void> {
     await openFromList(app.page, name, { pausedClock: false });
@@ -110,7 +111,9 @@ describe('the player screen', () => {
       else expect(value).toBeCloseTo(box[key as keyof typeof box], 0);
     }
     const background = await video.evaluate((el) => {
-      for (let node = el.parentElement; node !== null; node = node.parentElement) {
+      // Up through the shadow root of the picture's surface to the page around it.
+      const up = (node: Element): Element | null => node.parentElement ?? (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+      for (let node = up(el); node !== null; node = up(node)) {
         const colour = getComputedStyle(node).backgroundColor;
         if (colour !== 'rgba(0, 0, 0, 0)') return colour;
       }
@@ -120,7 +123,10 @@ describe('the player screen', () => {
 
     await rotate().click();
     await fullScreenPage().waitFor();
-    await expect.poll(() => video.evaluate((el) => el.closest('.full-screen-page') !== null)).toBe(true);
+    // Looked for from the picture's surface, outside the shadow root the picture sits in.
+    await expect
+      .poll(() => video.evaluate((el) => (el.getRootNode() as ShadowRoot).host.closest('.full-screen-page') !== null))
+      .toBe(true);
     const inFullScreen = await shown();
     expect(inFullScreen?.width).toBeCloseTo(page.viewportSize()!.width, 0);
     expect(inFullScreen?.height).toBeCloseTo(page.viewportSize()!.width / 1.5, 0);
@@ -304,7 +310,7 @@ describe('the player screen', () => {
     await page.getByRole('button', { name: 'landscape.mp4' }).waitFor();
     release();
     await Promise.all(answered);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await expect.poll(() => page.locator('video').count()).toBe(0);
     expect(await page.title()).toBe('Video Demo');
   });
 });

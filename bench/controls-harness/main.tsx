@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../../src/navigation';
 import { PlaybackController } from '../../src/playback/playbackController';
 import { ControlsHidden } from '../../src/player_view/controlsHidden';
-import { PlayerControls } from '../../src/player_view/PlayerControls';
+import { PlayerControls } from '../../src/player_view/controls/PlayerControls';
 import { PlayerViewContext } from '../../src/player_view/PlayerViewContext';
 import { defaultProgressColors, ViewController } from '../../src/player_view/viewController';
 import { FakeLifecycle } from '../../src/testing/fakeLifecycle';

@@ -8,7 +8,8 @@ import {
   type MediaLibraryService,
 } from '../platform/mediaLibrary';
 import type { PermissionService } from '../platform/permissions';
-import { Store, type ReadableStore } from '../store/store';
+import { RedrawRequests } from '../store/redraws';
+import type { ReadableStore } from '../store/store';
 import { listScreenAlbumsRequest, listScreenFilter } from '../../wire/listScreenQuery';
 
 /** No range request asks for more assets than this. */
@@ -36,12 +37,12 @@ export class NoAlbumError extends Error {
 
 /**
  * The list's state: the all-assets album's assets and the files of its videos. It loads once, on
- * creation; each `setState` is a redraw request, and the snapshot counts them.
+ * creation; each `setState` is a redraw request, and its snapshot is theirs.
  */
 export class _MyFileList implements ReadableStore<number> {
   assets: readonly Asset[] = [];
   readonly files: LocalFile[] = [];
-  private readonly _redraws = new Store(0);
+  private readonly _redraws = new RedrawRequests();
 
   constructor(
     private readonly services: { permissions: PermissionService; mediaLibrary: MediaLibraryService },
@@ -78,6 +79,6 @@ export class _MyFileList implements ReadableStore<number> {
   }
 
   private setState(): void {
-    this._redraws.set(this._redraws.getSnapshot() + 1);
+    this._redraws.request();
   }
 }

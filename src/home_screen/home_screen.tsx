@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppBar, Box, ButtonBase, Card, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
 import TheatersIcon from '@mui/icons-material/Theaters';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
@@ -9,7 +9,7 @@ import type { LocalFile } from '../platform/mediaLibrary';
 import { fileUri } from '../platform/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
-import { videoAppPage } from './videoAppPage';
+import { videoAppPage } from '../player_screen/videoAppPage';
 import './home_screen.css';
 
 // Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
@@ -64,6 +64,23 @@ export function MyFileList() {
   );
 }
 
+/**
+ * Settles in a task of its own, after the tasks already queued. The video the press started
+ * opening has its load queued as a task; drawing the player page first (tens of milliseconds
+ * on a phone) would hold its first request back that long. A message channel, not a timer: a
+ * timer's task may wait behind the touch's input handling, and faked clocks hold timers.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Wide enough for long file names, narrow enough to read across on a desktop window. */
 const columnWidth = 720;
 
@@ -98,6 +115,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
 
   const open = useCallback(
     async (index: number, path: string) => {
+      await nextTask();
       // Settles however the page goes: the in-app pop, the browser's back, the system back button.
       await navigator.push(videoAppPage(path));
       pendingFocus.current = index;
@@ -133,20 +151,6 @@ function isCut(text: HTMLElement | null): boolean {
   return text !== null && text.scrollWidth > text.clientWidth;
 }
 
-const entrySx = {
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  p: '4px',
-  textAlign: 'left',
-  '&.Mui-focusVisible .tovi-entry-card': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '1px' },
-  // Hover only where a pointer can hover: on a touch screen a tap would leave it stuck.
-  '@media (hover: hover)': { '&:hover .tovi-entry-card': { bgcolor: 'grey.100' } },
-} as const;
-
-// Above the ripple, which the entry draws last: the ripple then shows only in the margin around the card.
-const cardSx = { position: 'relative', zIndex: 1, height: 56, display: 'flex', alignItems: 'center', px: 2, gap: 2 } as const;
-
 const VideoEntry = memo(function VideoEntry({
   index,
   path,
@@ -158,7 +162,7 @@ const VideoEntry = memo(function VideoEntry({
 }) {
   const name = fileName(path);
   const { videoPlayback } = usePlatform();
-  const textRef = useRef<HTMLElement>(null);
+  const textRef = useRef<HTMLParagraphElement>(null);
   // The video starts opening as the finger goes down, while the tap is still being told from a
   // scroll: by the click, and while the player page is drawn, its first data is on the way.
   const cancelPreload = useRef<(() => void) | null>(null);
@@ -202,14 +206,16 @@ const VideoEntry = memo(function VideoEntry({
           if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
         onBlur={() => setTooltip(null)}
-        sx={entrySx}
+        className="tovi-entry"
       >
-        <Card className="tovi-entry-card" sx={cardSx}>
-          <TheatersIcon sx={{ fontSize: 25, color: '#000000', flexShrink: 0 }} />
-          <Typography ref={textRef} noWrap sx={{ fontSize: 16 }}>
+        {/* A Material card drawn from the stylesheet: a screenful of entries appears at once, and
+            styles computed per element at the first draw cost more than the rest of the list. */}
+        <div className="tovi-entry-card">
+          <TheatersIcon className="tovi-entry-icon" />
+          <p ref={textRef} className="tovi-entry-name">
             {name}
-          </Typography>
-        </Card>
+          </p>
+        </div>
       </ButtonBase>
       {tooltip &&
         createPortal(

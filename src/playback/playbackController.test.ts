@@ -56,10 +56,15 @@ describe('creation and initialisation', () => {
     expect(videoPlayback.methods).toEqual(['init', 'create']);
     expect(videoPlayback.callsOf('create')[0]?.args).toEqual([controller.dataSource]);
 
+    const announced = vi.fn();
+    controller.player.subscribe(announced);
     const id = videoPlayback.answerOpen();
     await settle();
     expect(controller.playerId).toBe(id);
-    expect(notified).toHaveBeenCalled();
+    expect(controller.player.getSnapshot()).toBe(id);
+    expect(announced).toHaveBeenCalledTimes(1);
+    // The value's listeners hear of value changes only.
+    expect(notified).not.toHaveBeenCalled();
     videoPlayback.emit(id, readyEvent);
     await expect(Promise.all(outcomes)).resolves.toEqual([undefined, undefined, undefined]);
     expect(videoPlayback.callsOf('create')).toHaveLength(1);

@@ -80,7 +80,8 @@ function deferred(): Deferred {
 
 /**
  * Plays one local video file through the platform's playback service. Its snapshot is the
- * playback value; the listeners also hear when the player id arrives.
+ * playback value; the player id, which the picture needs and the value does not hold, is a store
+ * of its own (`player`).
  */
 export class PlaybackController implements ReadableStore<PlaybackValue> {
   /** Creates the controller for a local file; nothing is sent to the service yet. */
@@ -95,7 +96,7 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
   private readonly _lifecycle: LifecycleService;
   private readonly _store = new Store<PlaybackValue>(initialPlaybackValue);
   private _mode: Mode = 'created';
-  private _playerId: PlayerId | null = null;
+  private readonly _player = new Store<PlayerId | null>(null);
   private _initialisation: Promise<void> | null = null;
   /** Settles when the open request has been answered, successfully or not. */
   private _creation: Promise<void> = Promise.resolve();
@@ -124,8 +125,11 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
 
   /** The service's id for the opened player; null until the open request is answered. */
   get playerId(): PlayerId | null {
-    return this._playerId;
+    return this._player.getSnapshot();
   }
+
+  /** The player id, and word when it arrives: what the video surface draws from. */
+  readonly player: ReadableStore<PlayerId | null> = this._player;
 
   get value(): PlaybackValue {
     return this._store.getSnapshot();
@@ -138,7 +142,7 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
 
   /** For tests: how many listeners are left. */
   get listenerCount(): number {
-    return this._store.listenerCount;
+    return this._store.listenerCount + this._player.listenerCount;
   }
 
   /** Completes when the video is ready; fails with the service's error. Runs once per controller. */
@@ -163,12 +167,13 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
     } finally {
       creation.resolve();
     }
-    this._playerId = playerId;
     this._mode = 'waitingForReady';
     this._ready = deferred();
     const ready = this._ready.promise;
+    // Known before the events subscription: a service may report at once, and the answers to its
+    // events address this player.
+    this._player.set(playerId);
     this._subscription = this._service.events(playerId, this._onEvent);
-    this._store.notify();
     return ready;
   }
 
@@ -315,8 +320,8 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
 
   /** The service's current position; null after release or before a player is open. */
   async position(): Promise<Micros | null> {
-    if (this._mode === 'released' || this._playerId === null) return null;
-    return microsFromMs(await this._service.position(this._playerId));
+    if (this._mode === 'released' || this.playerId === null) return null;
+    return microsFromMs(await this._service.position(this.playerId));
   }
 
   /** Releases the player; waits for a pending open answer first so that player is released too. */
@@ -330,13 +335,14 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
         const subscription = this._subscription;
         this._subscription = null;
         subscription?.();
-        if (this._playerId !== null) await this._service.release(this._playerId);
+        if (this.playerId !== null) await this._service.release(this.playerId);
       }
       this._stopLifecycle?.();
       this._stopLifecycle = null;
     }
     this._mode = 'released';
     this._store.clear();
+    this._player.clear();
   }
 
   private readonly _onLifecycle = (state: LifecycleState): void => {
@@ -358,8 +364,8 @@ export class PlaybackController implements ReadableStore<PlaybackValue> {
   }
 
   private _requirePlayerId(): PlayerId {
-    if (this._playerId === null) throw new Error('No player is open');
-    return this._playerId;
+    if (this.playerId === null) throw new Error('No player is open');
+    return this.playerId;
   }
 
   private async _applyPlayPause(): Promise<void> {

@@ -1,15 +1,16 @@
 import { PlaybackController, type PlaybackServices } from '../playback/playbackController';
-import { Store, type ReadableStore } from '../store/store';
+import { RedrawRequests } from '../store/redraws';
+import type { ReadableStore } from '../store/store';
 import { defaultProgressColors, ViewController } from '../player_view/viewController';
 
 /**
  * The player screen's state: it owns the playback controller and the view controller. Its
- * snapshot counts the screen's redraw requests; the player page draws again at each.
+ * snapshot is the screen's redraw requests; the player page draws again at each.
  */
 export class _VideoAppState implements ReadableStore<number> {
   readonly _controller: PlaybackController;
   readonly _playerViewController: ViewController;
-  private readonly _redraws = new Store(0);
+  private readonly _redraws = new RedrawRequests();
   private _removed = false;
 
   /** Set-up: runs once, when the screen is created; does not wait for the initialisation. */
@@ -21,7 +22,7 @@ export class _VideoAppState implements ReadableStore<number> {
     controller.initialise().then(
       () => {
         // A late answer for a screen that has gone must not draw it again.
-        if (!this._removed) this._redraws.set(this._redraws.getSnapshot() + 1);
+        if (!this._removed) this._redraws.request();
       },
       // The failure shows through the playback value (the controls' error display); left
       // unhandled, it would only reach the page as an error report.

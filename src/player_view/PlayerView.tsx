@@ -2,9 +2,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { useRootNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import { ControlsHidden } from './controlsHidden';
-import { FullScreenPage } from './FullScreenPage';
-import { FullScreenSequence } from './fullScreen';
-import { PlayerLayout } from './PlayerLayout';
+import { FullScreenPage } from './full_screen/FullScreenPage';
+import { FullScreenSequence } from './full_screen/fullScreen';
+import { PlayerLayout } from './layout/PlayerLayout';
 import { PlayerViewContext } from './PlayerViewContext';
 import type { ViewController } from './viewController';
 

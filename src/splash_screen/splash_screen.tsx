@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useNavigator, type Navigator } from '../navigation';
-import { preloadVideoApp } from '../home_screen/videoAppPage';
+import { preloadVideoApp } from '../player_screen/videoAppPage';
 import icon from '../assets/icon.png';
 import { browserPaintTimeline, splashShownFor } from './splashPaint';
 

@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import MenuList from '@mui/material/MenuList';
 import type { ReactNode } from 'react';
-import type { ControlsOption } from './controlsState';
+import type { ControlsOption } from '../controls/controlsState';
 
 // A finger's 48 px also on a wide touch screen, where rows shrink to their text.
 const rowSx = { '@media (pointer: coarse)': { minHeight: 48 } } as const;

@@ -1,4 +1,4 @@
-import type { Micros } from '../playback/playbackValue';
+import type { Micros } from '../../playback/playbackValue';
 
 function twoDigits(n: number): string {
   return n >= 0 && n < 10 ? `0${n}` : String(n);

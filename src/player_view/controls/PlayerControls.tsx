@@ -6,16 +6,25 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import { useRootNavigator } from '../navigation';
-import { useStore } from '../store/useStore';
-import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from './bottomSheet';
+import { useRootNavigator } from '../../navigation';
+import { sameFields, watchStore } from '../../store/select';
+import { useStore } from '../../store/useStore';
+import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from '../sheets/bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
 import { ControlsPlayPauseIcon } from './ControlsPlayPauseIcon';
-import { announcementOf, ControlsState, type ControlsOption, type ControlsSheets, type ShownPosition } from './controlsState';
-import { OptionsSheet } from './OptionsSheet';
-import { usePlayerView } from './PlayerViewContext';
-import { SeekBar } from './SeekBar';
-import { SpeedChooser } from './SpeedChooser';
+import {
+  announcementOf,
+  ControlsState,
+  frameOf,
+  sameShownPosition,
+  shownPositionOf,
+  type ControlsOption,
+  type ControlsSheets,
+} from './controlsState';
+import { OptionsSheet } from '../sheets/OptionsSheet';
+import { usePlayerView } from '../PlayerViewContext';
+import { SeekBar } from '../seek_bar/SeekBar';
+import { SpeedChooser } from '../sheets/SpeedChooser';
 import './Controls.css';
 
 const whiteIcon = { color: '#fff' } as const;
@@ -48,15 +57,14 @@ function PositionText({ state }: { state: ControlsState }) {
   useLayoutEffect(() => {
     const span = ref.current;
     if (span === null) return undefined;
-    let drawn: ShownPosition | null = null;
-    const draw = () => {
-      const position = state.getShownPosition();
-      if (position === drawn) return;
-      drawn = position;
-      span.textContent = `${position.text} `;
-    };
-    draw();
-    return state.subscribe(draw);
+    return watchStore(
+      state,
+      shownPositionOf,
+      (position) => {
+        if (position !== null) span.textContent = `${position.text} `;
+      },
+      sameShownPosition,
+    );
   }, [state]);
   return <span ref={ref} className="tovi-position" />;
 }
@@ -97,7 +105,7 @@ export function PlayerControls() {
   }, [state, viewController, controlsHidden]);
 
   // The frame, not the whole view: a position tick redraws only the position text and the seek bar.
-  const view = useStore(state, state.getFrame);
+  const view = useStore(state, frameOf, sameFields);
   const fullScreen = useStore(viewController);
   const playback = viewController.playbackController;
   const hidden = view.hidden;

@@ -1,4 +1,4 @@
-import type { BufferedRange, Micros } from '../playback/playbackValue';
+import type { BufferedRange, Micros } from '../../playback/playbackValue';
 
 export interface Rect {
   left: number;

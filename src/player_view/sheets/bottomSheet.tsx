@@ -1,9 +1,9 @@
 import Drawer from '@mui/material/Drawer';
 import Popover from '@mui/material/Popover';
 import { useEffect, type ReactNode } from 'react';
-import type { PageRoute } from '../navigation';
-import { Store, type ReadableStore } from '../store/store';
-import { useStore } from '../store/useStore';
+import type { PageRoute } from '../../navigation';
+import { Store, type ReadableStore } from '../../store/store';
+import { useStore } from '../../store/useStore';
 
 /** The page stack a sheet stands on, so that the system back action dismisses it. */
 export interface SheetRouteStack {

@@ -1,10 +1,10 @@
-import type { CSSProperties } from 'react';
-import { VideoSurface } from '../playback/VideoSurface';
-import { useStore } from '../store/useStore';
+import { useDeferredValue, type CSSProperties } from 'react';
+import { VideoSurface } from '../../playback/VideoSurface';
+import { useStore } from '../../store/useStore';
 import { fitAspectRatioCss } from './layout';
-import type { ControlsHidden } from './controlsHidden';
-import { PlayerControls } from './PlayerControls';
-import { usePlayerView } from './PlayerViewContext';
+import type { ControlsHidden } from '../controlsHidden';
+import { PlayerControls } from '../controls/PlayerControls';
+import { usePlayerView } from '../PlayerViewContext';
 
 const centred: CSSProperties = {
   position: 'relative',
@@ -38,6 +38,10 @@ export function PlayerLayout() {
   const { viewController, controlsHidden } = usePlayerView();
   const isFullScreen = useStore(viewController);
   const { aspectRatio, showControls } = viewController.settings;
+  // The controls come in a render of their own after the first: the picture's surface is in
+  // the page (and the video can show its first frame) without waiting for them, and their
+  // render yields to the video's loading. They start hidden either way.
+  const controlsMounted = useDeferredValue(true, false);
   return (
     <div style={centred}>
       <div style={playerArea} data-full-screen={isFullScreen}>
@@ -45,7 +49,7 @@ export function PlayerLayout() {
           <VideoSurface controller={viewController.playbackController} />
         </div>
         <DimmingLayer controlsHidden={controlsHidden} />
-        {showControls && (
+        {showControls && controlsMounted && (
           <div style={isFullScreen ? clearOfInsets : fill}>
             <PlayerControls />
           </div>

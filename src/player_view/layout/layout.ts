@@ -1,5 +1,5 @@
-import type { Orientation } from '../platform/systemUi';
-import type { Size } from '../playback/playbackValue';
+import type { Orientation } from '../../platform/systemUi';
+import type { Size } from '../../playback/playbackValue';
 
 export interface Rect {
   left: number;

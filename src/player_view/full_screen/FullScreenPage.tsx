@@ -1,5 +1,5 @@
-import { PlayerLayout } from './PlayerLayout';
-import { PlayerViewContext, type PlayerViewValue } from './PlayerViewContext';
+import { PlayerLayout } from '../layout/PlayerLayout';
+import { PlayerViewContext, type PlayerViewValue } from '../PlayerViewContext';
 
 /** The player view's full-screen page: the same layout, controller and controls-hidden value, on black. */
 export function FullScreenPage({ value }: { value: PlayerViewValue }) {

@@ -1,5 +1,6 @@
-import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
-import { Store, type ReadableStore } from '../store/store';
+import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../../playback/playbackValue';
+import { sameFields } from '../../store/select';
+import { Store, type ReadableStore } from '../../store/store';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import type { PlayerKeyAction } from './playerKeys';
 
@@ -105,21 +106,15 @@ function hasTimeLine(value: PlaybackValue): boolean {
   return value.initialised && !value.durationUnknown;
 }
 
-function sameView(a: ControlsView, b: ControlsView): boolean {
-  for (const key of Object.keys(a) as (keyof ControlsView)[]) if (a[key] !== b[key]) return false;
-  return true;
-}
-
 /** The view without the position, which moves on every second of playback. */
 export type ControlsFrame = Omit<ControlsView, 'positionText' | 'positionSeconds'>;
 
-function frameOf({ positionText: _text, positionSeconds: _seconds, ...frame }: ControlsView): ControlsFrame {
+/**
+ * The parts of the controls that a position tick leaves alone draw from this; read it with
+ * `sameFields` as the equality, so a tick redraws none of them.
+ */
+export function frameOf({ positionText: _text, positionSeconds: _seconds, ...frame }: ControlsView): ControlsFrame {
   return frame;
-}
-
-function sameFrame(a: ControlsFrame, b: ControlsFrame): boolean {
-  for (const key of Object.keys(a) as (keyof ControlsFrame)[]) if (a[key] !== b[key]) return false;
-  return true;
 }
 
 /**
@@ -138,8 +133,18 @@ export interface ShownPosition {
   readonly seconds: number;
 }
 
-function shownPositionOf(view: ControlsView): ShownPosition {
-  return { text: view.positionText, seconds: view.positionSeconds };
+/**
+ * The position for the position text and the seek bar's value: null while the controls are
+ * hidden, when nothing of it can be seen, so that its drawing holds still and catches up as they
+ * show again. Read it with `sameShownPosition` as the equality.
+ */
+export function shownPositionOf(view: ControlsView): ShownPosition | null {
+  return view.hidden ? null : { text: view.positionText, seconds: view.positionSeconds };
+}
+
+/** Nothing new to draw: still hidden, or the same text and seconds. */
+export function sameShownPosition(a: ShownPosition | null, b: ShownPosition | null): boolean {
+  return b === null || (a !== null && sameFields(a, b));
 }
 
 interface Attachment {
@@ -159,7 +164,6 @@ export class ControlsState implements ReadableStore<ControlsView> {
   private readonly _timers: Timers;
   private readonly _sheets: ControlsSheets;
   private _attached: Attachment | null = null;
-  private _snapshot: PlaybackValue = initialPlaybackValue;
   /** The hide timer that a cancel reaches; earlier ones started by `startHideTimer` still fire. */
   private _hideTimer: TimerHandle | null = null;
   private readonly _pendingHideTimers = new Set<TimerHandle>();
@@ -169,8 +173,6 @@ export class ControlsState implements ReadableStore<ControlsView> {
   private _seekDragActive = false;
   private _wasPlayingBeforeDrag = false;
   private readonly _view = new Store<ControlsView>(viewOf(initialPlaybackValue, true, false));
-  private _frame: ControlsFrame = frameOf(this._view.getSnapshot());
-  private _shownPosition: ShownPosition = shownPositionOf(this._view.getSnapshot());
   private readonly _hasKeyboardFocus: () => boolean;
   /** Where the last key seek goes while the service has not answered it, so quick presses add up. */
   private _keySeekTarget: Micros | null = null;
@@ -199,19 +201,6 @@ export class ControlsState implements ReadableStore<ControlsView> {
   /** The drawing record. */
   readonly getSnapshot = this._view.getSnapshot;
 
-  /**
-   * The view less the position, for the parts of the controls that a position tick leaves alone:
-   * replaced only when one of its fields changes. Told of with `subscribe`.
-   */
-  readonly getFrame = (): ControlsFrame => this._frame;
-
-  /**
-   * The position for the position text and the seek bar's value: follows the view while the
-   * controls are shown and holds still while they are hidden (nothing of it can be seen then),
-   * catching up as they show again. Replaced only when it changes. Told of with `subscribe`.
-   */
-  readonly getShownPosition = (): ShownPosition => this._shownPosition;
-
   /** Binds the instance to the view it finds; a different view controller replaces the old binding. */
   attach(viewController: ControlsViewController, hidden: ControlsHiddenFlag): void {
     const current = this._attached;
@@ -225,7 +214,6 @@ export class ControlsState implements ReadableStore<ControlsView> {
       stopListening: playback.subscribe(this._onPlaybackChanged),
       stopListeningToView: viewController.subscribe(this._onFullScreenChanged),
     };
-    this._snapshot = playback.value;
     if (playback.value.playing || viewController.settings.autoPlay) this.startHideTimer();
     if (viewController.settings.showControlsOnInitialize) {
       this._startUpTimer = this._timers.setTimeout(() => {
@@ -282,7 +270,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
     const attached = this._attached;
     if (attached === null) return;
     const { playback } = attached;
-    const finished = isFinished(this._snapshot);
+    const finished = isFinished(playback.value);
     if (playback.value.playing) {
       this._setHidden(false);
       this._cancelHideTimer();
@@ -301,7 +289,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
 
   /** A tap for the view-wide handler: anywhere while hidden, or on an element with no action of its own. */
   onViewTap(): void {
-    if (this._snapshot.errorDescription !== null) return;
+    if (this._playback.errorDescription !== null) return;
     this.restartHideTimer();
   }
 
@@ -318,7 +306,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
       this.onViewTap();
       return;
     }
-    if (this._snapshot.playing) {
+    if (this._playback.playing) {
       if (this._shownByTap) this._setHidden(true);
       else this.restartHideTimer();
       return;
@@ -336,13 +324,13 @@ export class ControlsState implements ReadableStore<ControlsView> {
    * button does. A finger's tap there keeps the tap rules.
    */
   onPictureClick(): void {
-    if (this._snapshot.errorDescription !== null) return;
+    if (this._playback.errorDescription !== null) return;
     void this.togglePlayPause();
   }
 
   /** A mouse double-click on the picture: full screen on or off, as the full-screen button. */
   onPictureDoubleClick(): void {
-    if (this._snapshot.errorDescription !== null) return;
+    if (this._playback.errorDescription !== null) return;
     this.onFullScreenButton();
   }
 
@@ -369,7 +357,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
     // The chooser opens before the closing rule below, so with the video playing a hide timer runs while it is open.
     if (chosen === 'playbackSpeed') void this.openSpeedChooser();
     else if (this._attached !== null) this._sheets.afterSheets?.();
-    if (this._snapshot.playing) this.startHideTimer();
+    if (this._playback.playing) this.startHideTimer();
   }
 
   async openSpeedChooser(): Promise<void> {
@@ -378,11 +366,11 @@ export class ControlsState implements ReadableStore<ControlsView> {
     this._cancelHideTimer();
     const speed = await this._sheets.showSpeedChooser(
       attached.viewController.settings.playbackSpeeds,
-      this._snapshot.speed,
+      this._playback.speed,
     );
     if (speed !== undefined && this._attached !== null) void this._attached.playback.setSpeed(speed);
     if (this._attached !== null) this._sheets.afterSheets?.();
-    if (this._snapshot.playing) this.startHideTimer();
+    if (this._playback.playing) this.startHideTimer();
   }
 
   /**
@@ -398,7 +386,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
       attached.viewController.toggleFullScreen();
       return;
     }
-    if (this._snapshot.errorDescription !== null) return;
+    if (this._playback.errorDescription !== null) return;
     if (action?.kind === 'toggleFullScreen') {
       this.onFullScreenButton();
       return;
@@ -470,7 +458,6 @@ export class ControlsState implements ReadableStore<ControlsView> {
   private readonly _onPlaybackChanged = (): void => {
     const attached = this._attached;
     if (attached === null) return;
-    this._snapshot = attached.playback.value;
     this._redraw();
   };
 
@@ -485,7 +472,7 @@ export class ControlsState implements ReadableStore<ControlsView> {
     if (attached === null) return;
     this._redraw();
     const backShown = !attached.viewController.isFullScreen && !attached.hidden.value;
-    if (backShown && this._snapshot.playing && this._hideTimer === null && !this._seekDragActive) {
+    if (backShown && this._playback.playing && this._hideTimer === null && !this._seekDragActive) {
       this.startHideTimer();
     }
   };
@@ -517,19 +504,23 @@ export class ControlsState implements ReadableStore<ControlsView> {
     this._redraw();
   }
 
-  /** Reads the shared hidden flag afresh: the other instance may have changed it. */
+  /**
+   * The playback value as the controller has it now; after a detach (a sheet answering late) the
+   * initial one, which plays nothing and shows no error.
+   */
+  private get _playback(): PlaybackValue {
+    return this._attached?.playback.value ?? initialPlaybackValue;
+  }
+
+  /**
+   * Derives the view afresh, reading the shared hidden flag too (the other instance may have
+   * changed it); replaced only when a field changed, so a notification that changes nothing shown
+   * redraws nothing.
+   */
   private _redraw(): void {
     const attached = this._attached;
     if (attached === null) return;
-    const next = viewOf(this._snapshot, attached.hidden.value, this._seekDragActive);
-    if (sameView(next, this._view.getSnapshot())) return;
-    const frame = frameOf(next);
-    if (!sameFrame(frame, this._frame)) this._frame = frame;
-    const shown = this._shownPosition;
-    if (!next.hidden && (shown.text !== next.positionText || shown.seconds !== next.positionSeconds)) {
-      this._shownPosition = shownPositionOf(next);
-    }
-    // Set last, so that every reader told of it finds the frame and shown position already moved.
-    this._view.set(next);
+    const next = viewOf(attached.playback.value, attached.hidden.value, this._seekDragActive);
+    if (!sameFields(next, this._view.getSnapshot())) this._view.set(next);
   }
 }

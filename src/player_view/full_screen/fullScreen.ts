@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import type { SystemUiService } from '../platform/systemUi';
-import type { WakeLockService } from '../platform/wakeLock';
-import { fullScreenOrientations } from './layout';
-import type { ViewController } from './viewController';
+import type { SystemUiService } from '../../platform/systemUi';
+import type { WakeLockService } from '../../platform/wakeLock';
+import { fullScreenOrientations } from '../layout/layout';
+import type { ViewController } from '../viewController';
 
 /** What the full-screen sequence needs of the application's outermost page stack. */
 export interface RouteStack {

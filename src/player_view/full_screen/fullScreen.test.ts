@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSystemUi } from '../testing/fakeSystemUi';
-import { FakeWakeLock } from '../testing/fakeWakeLock';
-import { setupPlayback } from '../testing/playbackSetup';
+import { FakeSystemUi } from '../../testing/fakeSystemUi';
+import { FakeWakeLock } from '../../testing/fakeWakeLock';
+import { setupPlayback } from '../../testing/playbackSetup';
 import { decideFullScreen, FullScreenSequence, type RouteStack } from './fullScreen';
-import { defaultProgressColors, ViewController } from './viewController';
+import { defaultProgressColors, ViewController } from '../viewController';
 
 /** A page stack whose pages go away only when the test says so, as the browser's back does later. */
 class FakeRouteStack implements RouteStack {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hoverTimeAt, seekBarGeometry, timeAt, type SeekBarInput } from './seekBar';
+import { hoverTimeAt, seekBarGeometry, timeAt, type SeekBarInput } from './seekBarGeometry';
 
 const ms = 1000;
 const W = 200;

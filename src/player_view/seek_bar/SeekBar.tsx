@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PlaybackValue } from '../playback/playbackValue';
-import type { ControlsPlayback, ControlsState, ShownPosition } from './controlsState';
-import { formatPlaybackTime } from './formatPlaybackTime';
-import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBar';
-import type { Argb, ProgressColors } from './viewController';
+import type { PlaybackValue } from '../../playback/playbackValue';
+import { watchStore } from '../../store/select';
+import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
+import { formatPlaybackTime } from '../controls/formatPlaybackTime';
+import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
+import type { Argb, ProgressColors } from '../viewController';
 
 function cssColor(argb: Argb): string {
   const a = (argb >>> 24) & 0xff;
@@ -87,6 +88,8 @@ function paint(
   return key;
 }
 
+const bandHeight = 2 * handleRadius;
+
 // Movement before a press counts as a drag rather than a tap.
 const dragSlopPx = 8;
 
@@ -121,16 +124,16 @@ export function SeekBar({
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (row === null) return undefined;
-    let drawn: ShownPosition | null = null;
-    const draw = () => {
-      const position = state.getShownPosition();
-      if (position === drawn) return;
-      drawn = position;
-      row.setAttribute('aria-valuenow', String(position.seconds));
-      row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
-    };
-    draw();
-    return state.subscribe(draw);
+    return watchStore(
+      state,
+      shownPositionOf,
+      (position) => {
+        if (position === null) return;
+        row.setAttribute('aria-valuenow', String(position.seconds));
+        row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
+      },
+      sameShownPosition,
+    );
   }, [state, durationText]);
   // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
   const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
@@ -140,7 +143,10 @@ export function SeekBar({
     const canvas = canvasRef.current;
     if (row === null || canvas === null || hidden) return;
     let width = 0;
-    let height = 0;
+    // The band the handle spans, across the middle of the row: all a frame ever paints. The
+    // rest of the row is touch area only, and a smaller canvas is cheaper to clear and hand on
+    // at each of the twice-a-second repaints.
+    const height = bandHeight;
     let painted: string | null = null;
     const repaint = () => {
       painted = paint(canvas, playback.value, palette, width, height, painted);
@@ -148,7 +154,6 @@ export function SeekBar({
     // Also paints at once, with the size it finds: the first frame, or the one after the controls showed again.
     const observer = new ResizeObserver(() => {
       width = row.clientWidth;
-      height = row.clientHeight;
       const ratio = window.devicePixelRatio || 1;
       canvas.width = Math.round((width + 2 * handleRadius) * ratio);
       canvas.height = Math.round(height * ratio);

@@ -1,11 +1,11 @@
 import { lazy, Suspense } from 'react';
 import type { PageRoute } from '../navigation';
 
-type VideoAppModule = typeof import('../player_screen/VideoApp');
+type VideoAppModule = typeof import('./VideoApp');
 
 let loaded: VideoAppModule | null = null;
 const loadVideoApp = () =>
-  import('../player_screen/VideoApp').then((module) => {
+  import('./VideoApp').then((module) => {
     loaded = module;
     return module;
   });

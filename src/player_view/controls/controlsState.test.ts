@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialPlaybackValue, type Micros, type PlaybackValue } from '../playback/playbackValue';
-import { Listeners } from '../store/listeners';
-import { setupPlayback } from '../testing/playbackSetup';
-import { ControlsHidden } from './controlsHidden';
+import { initialPlaybackValue, type Micros, type PlaybackValue } from '../../playback/playbackValue';
+import { Listeners } from '../../store/listeners';
+import { sameFields, watchStore } from '../../store/select';
+import { setupPlayback } from '../../testing/playbackSetup';
+import { ControlsHidden } from '../controlsHidden';
 import {
   ControlsState,
+  frameOf,
+  sameShownPosition,
+  shownPositionOf,
+  type ControlsFrame,
   type ControlsOption,
   type ControlsPlayback,
   type ControlsViewController,
+  type ShownPosition,
 } from './controlsState';
 
 const s = 1_000_000;
@@ -707,32 +713,40 @@ describe('keyboard', () => {
 });
 
 describe('what the drawing layer redraws', () => {
+  /** The redraws of the frame's parts and of the shown position, as the drawing layer reads them. */
+  function watchDrawing(state: ControlsState) {
+    const frames: ControlsFrame[] = [];
+    const positions: (ShownPosition | null)[] = [];
+    watchStore(state, frameOf, (frame) => frames.push(frame), sameFields);
+    watchStore(state, shownPositionOf, (position) => positions.push(position), sameShownPosition);
+    return { frames, positions };
+  }
+
   it('a position tick moves only the shown position, and only while the controls are shown', () => {
     const { state, playback, hidden } = setup();
     vi.advanceTimersByTime(200);
     expect(hidden.value).toBe(false);
-    const frame = state.getFrame();
+    const { frames, positions } = watchDrawing(state);
     playback.update({ position: 1 * s });
-    expect(state.getFrame()).toBe(frame);
-    expect(state.getShownPosition()).toEqual({ text: '00:01', seconds: 1 });
-    // Half a second on changes no text: the same record stays.
-    const shown = state.getShownPosition();
+    expect(frames).toHaveLength(1);
+    expect(positions.at(-1)).toEqual({ text: '00:01', seconds: 1 });
+    // Half a second on changes no text: nothing is drawn again.
+    const drawn = positions.length;
     playback.update({ position: 1.5 * s });
-    expect(state.getShownPosition()).toBe(shown);
+    expect(positions).toHaveLength(drawn);
 
     vi.advanceTimersByTime(3000);
     expect(hidden.value).toBe(true);
-    const hiddenFrame = state.getFrame();
-    expect(hiddenFrame).not.toBe(frame);
+    expect(frames).toHaveLength(2);
     playback.update({ position: 4 * s });
     playback.update({ position: 5 * s, buffered: [{ start: 0, end: 6 * s }] });
-    expect(state.getShownPosition()).toBe(shown);
-    expect(state.getFrame()).toBe(hiddenFrame);
+    expect(positions).toHaveLength(drawn);
+    expect(frames).toHaveLength(2);
     // The full view still follows every notification.
     expect(state.getSnapshot().positionText).toBe('00:05');
 
     state.onViewTap();
-    expect(state.getShownPosition()).toEqual({ text: '00:05', seconds: 5 });
+    expect(positions.at(-1)).toEqual({ text: '00:05', seconds: 5 });
   });
 
   it('a frame change notifies even when no position moved, and the frame carries no position', () => {
@@ -740,9 +754,21 @@ describe('what the drawing layer redraws', () => {
     vi.advanceTimersByTime(200);
     const notified = vi.fn();
     state.subscribe(notified);
+    const { frames } = watchDrawing(state);
     playback.update({ buffering: true });
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(state.getFrame()).toMatchObject({ buffering: true, hidden: false, durationText: '00:10', durationSeconds: 10 });
-    expect(state.getFrame()).not.toHaveProperty('positionText');
+    expect(frames.at(-1)).toMatchObject({ buffering: true, hidden: false, durationText: '00:10', durationSeconds: 10 });
+    expect(frames.at(-1)).not.toHaveProperty('positionText');
+  });
+
+  it('a notification that changes nothing shown leaves the view as it was', () => {
+    const { state, playback } = setup();
+    vi.advanceTimersByTime(200);
+    const view = state.getSnapshot();
+    const notified = vi.fn();
+    state.subscribe(notified);
+    playback.update({ buffered: [{ start: 0, end: 2 * s }], volume: 0.5 });
+    expect(notified).not.toHaveBeenCalled();
+    expect(state.getSnapshot()).toBe(view);
   });
 });

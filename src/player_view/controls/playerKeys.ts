@@ -1,4 +1,4 @@
-import type { Micros } from '../playback/playbackValue';
+import type { Micros } from '../../playback/playbackValue';
 
 /** What a key asks of the player. */
 export type PlayerKeyAction =
