@@ -233,7 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signal,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    const listings = new Listings(index);
+    const listings = new Listings(index, { log });
     context.index = index;
     context.listings = listings;
     // Right after the requests that waited for the index, ahead of any later one: the list
