@@ -213,6 +213,8 @@ export class Listings {
   /** What is being made for each of those maps (and each selection's dated files), by key. */
   private _pending = new WeakMap<object, Map<unknown, Promise<unknown>>>();
   private _seed: Seed | null = null;
+  private _restoring: Promise<void> | null = null;
+  private _preparing: Promise<unknown> = Promise.resolve();
 
   /** `serverVersion`: what a saved listing must have been made by (default: this code). */
   constructor(
@@ -221,6 +223,7 @@ export class Listings {
   ) {}
 
   async albums(query: AlbumsRequest): Promise<WireAlbum[]> {
+    await this._restoring;
     this._sync();
     const { all, folders } = this._library.albums();
     const counts = new Map<AlbumSource, number>();
@@ -233,6 +236,7 @@ export class Listings {
 
   /** The answer to an asset listing; null for an album the index does not have. */
   async assets(asked: Required<AssetsRequest>): Promise<PreparedJson | null> {
+    await this._restoring;
     this._sync();
     const { all, folders } = this._library.albums();
     const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
@@ -303,18 +307,46 @@ export class Listings {
    * sorting, filtering and serialising 100,000 files takes a few tenths of a second. Answers
    * the asset listing it made (null when the library has no album for the list).
    */
-  async prepare(): Promise<PreparedJson | null> {
-    this._sync();
-    const generation = this._generation;
-    const saved = this._library.saved?.() ?? null;
-    const serverVersion = this._options.serverVersion ?? serverCodeVersion();
-    if (saved) {
-      const listing = await readSavedListing(saved.listingFile, saved.checksum, serverVersion).catch(() => null);
+  /**
+   * Takes on the first listing an earlier start saved, if it lists the index as it is now.
+   * Started as soon as the index is there: the requests that waited for the index wait for this
+   * too (a read of a few MB), where they would otherwise make the listing all over again.
+   */
+  restore(): Promise<void> {
+    this._restoring ??= (async () => {
+      this._sync();
+      const generation = this._generation;
+      const saved = this._library.saved?.() ?? null;
+      if (!saved) return;
+      const listing = await readSavedListing(saved.listingFile, saved.checksum, this._serverVersion).catch(() => null);
       this._sync();
       if (listing && this._generation === generation) {
         this._seed = { generation, listing, prepared: new PreparedJson(listing.json, { br: listing.br, gzip: listing.gzip }) };
       }
-    }
+    })();
+    return this._restoring;
+  }
+
+  private get _serverVersion(): string {
+    return this._options.serverVersion ?? serverCodeVersion();
+  }
+
+  prepare(): Promise<PreparedJson | null> {
+    const preparing = this._prepare();
+    this._preparing = preparing.catch(() => {});
+    return preparing;
+  }
+
+  /** Waits for the first listing being made and saved: a server stopped right after its start keeps it for the next. */
+  async close(): Promise<void> {
+    await this._preparing;
+  }
+
+  private async _prepare(): Promise<PreparedJson | null> {
+    await this.restore();
+    this._sync();
+    const generation = this._generation;
+    const saved = this._library.saved?.() ?? null;
     const asked = listScreenAlbumsRequest(Date.now());
     const { all } = this._library.albums();
     const seed = this._seeded(all, asked.kinds, asked.filter);
@@ -341,7 +373,7 @@ export class Listings {
       br,
       gzip,
     };
-    await writeSavedListing(saved.listingFile, listing, serverVersion).catch((error: unknown) =>
+    await writeSavedListing(saved.listingFile, listing, this._serverVersion).catch((error: unknown) =>
       this._options.log?.(`warning: could not save the first listing to ${saved.listingFile}: ${(error as Error).message}`),
     );
     return prepared;
