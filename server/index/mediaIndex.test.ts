@@ -481,6 +481,8 @@ describe('the saved index, when something else takes its place', () => {
     const underWay = `${cacheFile}.${process.pid}-0123abcd.tmp`;
     await writeFile(stale, 'cut short');
     await writeFile(underWay, 'being written');
+    // And those of the first listing saved beside it.
+    await writeFile(join(dirname(cacheFile), 'index.listing.4194305-0123abcd.tmp'), 'cut short');
     await (await build()).close();
     expect((await readdir(dirname(cacheFile))).sort()).toEqual([basename(cacheFile), basename(underWay)].sort());
   });

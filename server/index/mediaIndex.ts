@@ -207,6 +207,7 @@ export class MediaIndex {
       return;
     }
     await removeStaleTemporaries(file);
+    await removeStaleTemporaries(listingFileFor(file));
     const entries = this._entries;
     const reading = await readCache(file, this.root, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
