@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { buildHarness, keepFunctionNames } from '../testing/browser/harness';
 import { limitRow, median, type Row } from './common';

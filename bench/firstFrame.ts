@@ -7,7 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { fileUri } from '../src/platform/fileUri';
 import { mediaUrl } from '../wire/mediaServer';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';

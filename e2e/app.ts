@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { addClips, type ClipName } from './clips';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAnalyser, type Analyser } from '../server/analyse';
-import { startServer, type RunningServer } from '../server/app';
+import { createAnalyser, type Analyser } from '../server/index/analyse';
+import { startServer, type RunningServer } from '../server/http/app';
 import { makeLibrary, watchPageErrors } from './app';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import type { Browser } from 'playwright-core';

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/http/app';
 import { expectNoPageErrorsAfterEach, makeLibrary, watchPageErrors } from './app';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { buildHarness } from '../testing/browser/harness';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPathOf, isInside, libraryPathOf } from './paths';
-import { openInside } from './sendFile';
+import { openInside } from './http/sendFile';
 import { makeFixture } from './testing/fixture';
 
 let fixture: Awaited<ReturnType<typeof makeFixture>>;

@@ -1,5 +1,5 @@
 import { readAssets, type WireAsset, type WireAssetColumns } from '../../wire/mediaServer';
-import type { IndexedFile } from '../library';
+import type { IndexedFile } from '../index/library';
 
 /** An index entry for a file under /lib; what is not given is a small video made at `createdMs`. */
 export function indexed(relativePath: string, fields: Partial<IndexedFile> = {}): IndexedFile {

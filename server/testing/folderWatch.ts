@@ -1,4 +1,4 @@
-import type { WatchFolder } from '../mediaIndex';
+import type { WatchFolder } from '../index/mediaIndex';
 
 /** Stands in for the system's change notifications: the test says when, and how often, a folder changed. */
 export function fakeFolderWatch() {

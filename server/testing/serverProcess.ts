@@ -8,7 +8,7 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 export type ServerEntry = { source: 'main.ts' | 'start.ts' } | { bundle: string; nodeOptions: readonly string[] };
 
 export interface ServerProcessOptions {
-  /** Default: server/main.ts through tsx. */
+  /** Default: server/cli/main.ts through tsx. */
   entry?: ServerEntry;
   /** Added to this process's environment; TOVI_TOKEN is empty (a random token) unless given. */
   env?: Record<string, string>;
@@ -57,7 +57,7 @@ export interface ServerProcess {
 export function startServerProcess(args: readonly string[], options: ServerProcessOptions = {}): ServerProcess {
   const { entry = { source: 'main.ts' }, env = {} } = options;
   // Node itself, not the tsx script: a test may leave the browser opener off PATH.
-  const command = 'source' in entry ? ['--import', 'tsx', join(repoRoot, 'server', entry.source)] : [...entry.nodeOptions, entry.bundle];
+  const command = 'source' in entry ? ['--import', 'tsx', join(repoRoot, 'server', 'cli', entry.source)] : [...entry.nodeOptions, entry.bundle];
   const child = spawn(process.execPath, [...command, ...args], {
     cwd: repoRoot,
     env: { ...process.env, TOVI_TOKEN: '', ...env },

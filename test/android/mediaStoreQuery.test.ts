@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { listAlbums, listAssets } from '../../server/filter';
-import type { IndexedFile } from '../../server/library';
+import { listAlbums, listAssets } from '../../server/index/filter';
+import type { IndexedFile } from '../../server/index/library';
 import { indexed } from '../../server/testing/filters';
 import { randomFilterOptions, randomMediaKinds } from '../../testing/randomFilters';
 import type { AlbumQuery, FilterOptions } from '../../src/platform/mediaLibrary';

@@ -1,0 +1,305 @@
+import { isUtf8 } from 'node:buffer';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, realpath, rename, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import type { IndexedFile } from './library';
+import { isInside, nameOf } from '../paths';
+
+/**
+ * What one start learns of a file and the next start takes on trust while its size and mtime hold.
+ * A path whose bytes are not the UTF-8 of its text keeps them, relative to the root, in base64, as
+ * a tenth field.
+ */
+export type CachedFile = Pick<
+  IndexedFile,
+  'relativePath' | 'fsPath' | 'id' | 'size' | 'mtimeMs' | 'typeInt' | 'width' | 'height' | 'duration' | 'createdMs'
+>;
+
+/** A file the analyser failed on, with the size and mtime it had then. */
+export interface CachedFailure {
+  relativePath: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Iterables, so that the index's own entries are written as they are, with no copy made first. */
+export interface CacheContent {
+  files: Iterable<CachedFile>;
+  failed: Iterable<CachedFailure>;
+}
+
+export type CacheReading = { kind: 'loaded' } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
+
+const format = 'tovi-player media index';
+const version = 1;
+
+/** The user's cache folder for this program: $XDG_CACHE_HOME (when absolute), else ~/.cache. */
+export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'tovi-player');
+}
+
+/** One file per library, named after the library's real path. */
+export function cacheFileFor(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const key = createHash('sha256').update(root).digest('base64url').slice(0, 24);
+  return join(cacheFolder(env), `index-${key}.json`);
+}
+
+/** Whether `file` would land inside `root` once its folders exist (links in its path followed). */
+export async function isInsideLibrary(root: string, file: string): Promise<boolean> {
+  const rest: string[] = [];
+  let at = file;
+  for (;;) {
+    const real = await realpath(at).catch(() => null);
+    if (real !== null) return isInside(root, join(real, ...rest.reverse()));
+    const parent = dirname(at);
+    if (parent === at) return false;
+    rest.push(basename(at));
+    at = parent;
+  }
+}
+
+function digest(content: string | Buffer): string {
+  return createHash('sha256').update(content).digest('base64url');
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A step that is empty, "." or "..": a path with one may lead anywhere. */
+const emptyOrDotStep = /(?:^|\/)\.{0,2}(?:\/|$)/;
+// Tested on every entry of every start: a pattern, where splitting the path would make an array each.
+const isRelativePath = (v: unknown): v is string =>
+  typeof v === 'string' && v !== '' && !v.startsWith('/') && !v.includes('\0') && !emptyOrDotStep.test(v);
+
+const isId = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{16}$/.test(v);
+
+/** The root's bytes with the separator after them: what every saved byte path follows. */
+const rootPrefix = (root: string) => Buffer.from(root.endsWith('/') ? root : `${root}/`);
+
+/** The saved bytes of a path below the root (base64), or undefined when its text says it all. */
+function savedBytes(rootBytes: Buffer, fsPath: Buffer | undefined): string | undefined {
+  if (!fsPath || fsPath.length <= rootBytes.length || !fsPath.subarray(0, rootBytes.length).equals(rootBytes)) return undefined;
+  return fsPath.subarray(rootBytes.length).toString('base64');
+}
+
+/**
+ * The bytes saved for `relativePath`, made absolute, or null when they are not what the index
+ * would have saved for it: not UTF-8, and read step by step as the index lists names, its very text.
+ */
+function bytesOf(rootBytes: Buffer, relativePath: string, saved: unknown): Buffer | null {
+  if (typeof saved !== 'string') return null;
+  const bytes = Buffer.from(saved, 'base64');
+  if (bytes.toString('base64') !== saved || isUtf8(bytes)) return null;
+  const steps: string[] = [];
+  for (let at = 0; at <= bytes.length; ) {
+    const slash = bytes.indexOf(0x2f, at);
+    const end = slash < 0 ? bytes.length : slash;
+    steps.push(nameOf(bytes.subarray(at, end)));
+    at = end + 1;
+  }
+  return steps.join('/') === relativePath ? Buffer.concat([rootBytes, bytes]) : null;
+}
+
+function fileOf(rootBytes: Buffer, row: unknown): CachedFile | null {
+  if (!Array.isArray(row) || (row.length !== 9 && row.length !== 10)) return null;
+  const [relativePath, id, size, mtimeMs, typeInt, width, height, duration, createdMs, saved] = row as unknown[];
+  if (!isRelativePath(relativePath) || !isId(id) || !isCount(size) || !isTime(mtimeMs) || !Number.isInteger(typeInt) || !isCount(typeInt)) return null;
+  if (!isCount(width) || !isCount(height) || !isCount(duration) || !isTime(createdMs)) return null;
+  const file: CachedFile = { relativePath, id, size, mtimeMs, typeInt: typeInt as number, width, height, duration, createdMs };
+  if (row.length === 9) return file;
+  const fsPath = bytesOf(rootBytes, relativePath, saved);
+  return fsPath ? { ...file, fsPath } : null;
+}
+
+function failureOf(row: unknown): CachedFailure | null {
+  if (!Array.isArray(row) || row.length !== 3) return null;
+  const [relativePath, size, mtimeMs] = row as unknown[];
+  return isRelativePath(relativePath) && isCount(size) && isTime(mtimeMs) ? { relativePath, size, mtimeMs } : null;
+}
+
+/**
+ * The file is a header line (format, version, library root), one line per entry, a file (9
+ * fields, 10 with the bytes of a path that is not UTF-8) or a failure (3), and a last line with the checksum of all before it. Anything short of
+ * a whole, checked file of this version for this library is unusable: the caller indexes from
+ * scratch, so a bad cache costs time, never wrong entries. Made and read a piece at a time, so a
+ * large index is not held twice over while it is saved or read.
+ */
+export function* cacheChunks(root: string, content: CacheContent): Generator<string> {
+  const hash = createHash('sha256');
+  const counted = (text: string) => {
+    hash.update(text);
+    return text;
+  };
+  yield counted(`${JSON.stringify({ format, version, root })}\n`);
+  const rootBytes = rootPrefix(root);
+  let chunk = '';
+  for (const f of content.files) {
+    const row: unknown[] = [f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs];
+    const saved = savedBytes(rootBytes, f.fsPath);
+    if (saved !== undefined) row.push(saved);
+    chunk += `${JSON.stringify(row)}\n`;
+    if (chunk.length >= 1 << 16) {
+      yield counted(chunk);
+      chunk = '';
+    }
+  }
+  for (const f of content.failed) chunk += `${JSON.stringify([f.relativePath, f.size, f.mtimeMs])}\n`;
+  if (chunk !== '') yield counted(chunk);
+  yield JSON.stringify({ checksum: hash.digest('base64url') });
+}
+
+export function encodeCache(root: string, content: CacheContent): string {
+  return [...cacheChunks(root, content)].join('');
+}
+
+export interface CacheReader {
+  onFile(file: CachedFile): void;
+  onFailure(failure: CachedFailure): void;
+}
+
+/**
+ * Hands each entry to `reader` as it goes; on 'unusable' what it was given must be thrown away.
+ * Read from the file's bytes a line at a time: the text of a whole large index as one string
+ * would sit in the engine's heap for the whole start, and make it collect all the more often.
+ */
+export function decodeCache(root: string, content: Buffer | string, reader: CacheReader): CacheReading {
+  const bytes = typeof content === 'string' ? Buffer.from(content) : content;
+  const newline = bytes.indexOf(0x0a);
+  if (newline < 0) return { kind: 'unusable', reason: 'no header' };
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.toString('utf8', 0, newline));
+  } catch {
+    return { kind: 'unusable', reason: 'unreadable header' };
+  }
+  const h = header as Record<string, unknown> | null;
+  if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
+  if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
+  if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
+  const last = bytes.lastIndexOf(0x0a);
+  let trailer: unknown;
+  try {
+    trailer = JSON.parse(bytes.toString('utf8', last + 1));
+  } catch {
+    return { kind: 'unusable', reason: 'incomplete' };
+  }
+  // The checksum is of the text as written, UTF-8: of these very bytes, unless they are damaged.
+  if ((trailer as { checksum?: unknown } | null)?.checksum !== digest(bytes.subarray(0, last + 1))) {
+    return { kind: 'unusable', reason: 'incomplete or damaged' };
+  }
+  const rootBytes = rootPrefix(root);
+  for (let at = newline + 1; at < last; ) {
+    const end = bytes.indexOf(0x0a, at);
+    let row: unknown;
+    try {
+      row = JSON.parse(bytes.toString('utf8', at, end));
+    } catch {
+      return { kind: 'unusable', reason: 'unreadable entry' };
+    }
+    at = end + 1;
+    const file = fileOf(rootBytes, row);
+    if (file) {
+      reader.onFile(file);
+      continue;
+    }
+    const failure = failureOf(row);
+    if (!failure) return { kind: 'unusable', reason: 'unexpected entry' };
+    reader.onFailure(failure);
+  }
+  return { kind: 'loaded' };
+}
+
+/** Far more than any library's index needs (100,000 files take some 15 MB): anything larger is not ours. */
+const maxCacheBytes = 256 << 20;
+
+/**
+ * Reads the saved index only if it is a regular file of at most `maxCacheBytes`. Opened without
+ * blocking: a FIFO in its place would hold the start waiting for a writer, and a link to a
+ * device would read on without end.
+ */
+export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
+  let bytes: Buffer;
+  try {
+    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return { kind: 'unusable', reason: 'not a regular file' };
+      if (stats.size > maxCacheBytes) return { kind: 'unusable', reason: `larger than ${maxCacheBytes >> 20} MB` };
+      // What the file held when it was opened: one that grows meanwhile is being written by another.
+      const buffer = Buffer.alloc(stats.size);
+      let length = 0;
+      while (length < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      bytes = buffer.subarray(0, length);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
+    return { kind: 'unusable', reason: (error as Error).message };
+  }
+  return decodeCache(root, bytes, reader);
+}
+
+const temporaryName = (file: string, pid: number) => `${basename(file)}.${pid}-${randomBytes(4).toString('hex')}.tmp`;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what saves of `file` left behind when they were cut short (the process killed, the
+ * machine off): their temporary files. A save under way in a running process (this one too) keeps its own.
+ */
+export async function removeStaleTemporaries(file: string): Promise<void> {
+  const names = await readdir(dirname(file)).catch(() => []);
+  const prefix = `${basename(file)}.`;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)-[0-9a-f]{8}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    if (isRunning(Number(match[1]))) continue;
+    await unlink(join(dirname(file), name)).catch(() => {});
+  }
+}
+
+/**
+ * Written whole to a file of its own, flushed to the disk, then renamed over the old one: a crash
+ * at any point leaves either the old cache or the new one, never a mix.
+ */
+export async function writeCache(file: string, root: string, content: CacheContent): Promise<void> {
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const temporary = join(folder, temporaryName(file, process.pid));
+  const handle = await open(temporary, 'wx', 0o600);
+  try {
+    for (const chunk of cacheChunks(root, content)) await handle.write(chunk);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+  // The rename itself lasts only once the folder is flushed; not every system lets a folder be.
+  const dir = await open(folder, 'r').catch(() => null);
+  await dir?.sync().catch(() => {});
+  await dir?.close();
+}

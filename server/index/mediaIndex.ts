@@ -1,0 +1,347 @@
+import { realpath } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { Analyser } from './analyse';
+import { analyseAll } from './analysisQueue';
+import { findChanges, type ToAnalyse } from './changes';
+import type { AlbumSource } from './filter';
+import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkPass } from './folderWalk';
+import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
+import { cacheFileFor, isInsideLibrary, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
+import { IndexEntries } from './indexEntries';
+import type { IndexedFile } from './library';
+
+export { assetIdOf } from './indexEntries';
+export { watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
+
+export interface IndexOptions {
+  analyser: Analyser;
+  log: (line: string) => void;
+  /** Files analysed at once. */
+  concurrency?: number;
+  /** Milliseconds between progress lines. */
+  progressEveryMs?: number;
+  /** Where the index is kept between starts; null keeps none. Default: a file in the user's cache folder. */
+  cacheFile?: string | null;
+  /** Default: the system's file change notifications; null watches nothing. */
+  watchFolder?: WatchFolder | null;
+  /** Folders watched at most; the rest are read again every `revalidateMs`. Default: half the user's budget of watches. */
+  maxWatchedFolders?: number;
+  /** Milliseconds between two readings of the folders that are not watched. */
+  revalidateMs?: number;
+  /** Quiet milliseconds after a change before the index takes it in without being asked. */
+  settleMs?: number;
+  /** Milliseconds after a change before the saved index is brought up to date. */
+  saveDelayMs?: number;
+  /** Milliseconds between saves while a long first index is under way. */
+  checkpointMs?: number;
+  /** Milliseconds before a file whose analysis failed for a reason not its own is tried again; doubled at each failure. */
+  retryMs?: number;
+  /** Stops a build under way: what was analysed so far is saved, and the build fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The library folder's media files, held in memory and kept between starts in a cache file.
+ * Every folder is watched; `refresh` reads again only the folders where a change was noticed
+ * (and, on a timer, those that cannot be watched): files whose size or modification time changed
+ * are analysed again, new ones added, missing ones dropped. The parts: the walk (`folderWalk.ts`),
+ * the watchers (`folderWatch.ts`), what changed against what the index holds (`changes.ts`), the
+ * analysis (`analysisQueue.ts`) and the entries themselves (`indexEntries.ts`).
+ */
+export class MediaIndex {
+  private readonly _entries: IndexEntries;
+  private readonly _tree: FolderTree;
+  private readonly _watchers: FolderWatchers;
+  /** Folders and files that could not be read or stat'ed at their last reading: warned once while it lasts. */
+  private _unreadable = new Set<string>();
+  private _refreshing: Promise<void> | null = null;
+  /** Folders to read again at the next pass. */
+  private _dirty = new Set<string>();
+  private _cacheFile: string | null;
+  private _saving: Promise<void> = Promise.resolve();
+  private _lastSaveAt = 0;
+  private _saveWarned = false;
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
+  private _closing: Promise<void> | null = null;
+
+  private constructor(
+    readonly root: string,
+    private readonly _options: IndexOptions,
+  ) {
+    this._cacheFile = _options.cacheFile === undefined ? cacheFileFor(root) : _options.cacheFile;
+    const watchFolder = _options.watchFolder === undefined ? watchWithSystem : _options.watchFolder;
+    const maxWatchers = _options.maxWatchedFolders ?? (watchFolder === null ? 0 : watchBudget());
+    this._entries = new IndexEntries(root);
+    this._watchers = new FolderWatchers(watchFolder, maxWatchers, (folder, kind) => this._onEvent(folder, kind));
+    this._tree = new FolderTree(root, {
+      reading: (folder, state) => {
+        // Watched before it is read: what changes after the reading is then noticed.
+        if (!this._watchers.covers(folder, state)) this._watchers.watch(folder, state, this._tree.folderBytes.get(folder));
+      },
+      dropped: (folder, state) => {
+        this._watchers.forget(folder, state);
+        if (folder !== this.root) this._entries.forgetFolder(relativeTo(this.root, folder));
+        this._dirty.delete(folder);
+      },
+      forget: (path) => this._entries.remove(path),
+      held: (path) => this._entries.files.get(path)?.path,
+      wasUnreadable: (path) => this._unreadable.has(path),
+    });
+  }
+
+  /**
+   * Indexes `folder` (its real path becomes the root) and answers once every file is analysed.
+   * What the cache knows with the same size and modification time is not analysed again.
+   */
+  static async build(folder: string, options: IndexOptions): Promise<MediaIndex> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    const index = new MediaIndex(await realpath(folder), options);
+    const stopped = new Promise<void>((resolve) => {
+      if (!signal) return;
+      if (signal.aborted) resolve();
+      else signal.addEventListener('abort', () => resolve(), { once: true });
+    });
+    const stop = async () => {
+      // Closing saves what is known so far; the pass under way ends as the analyser closes.
+      await index.close();
+      throw signal?.reason;
+    };
+    await Promise.race([index._load(), stopped]);
+    if (signal?.aborted) return stop();
+    index._lastSaveAt = Date.now();
+    index._dirty.add(index.root);
+    await Promise.race([index.refresh(), stopped]);
+    if (signal?.aborted) return stop();
+    index._dropUnseen();
+    // Saved before answering: a server stopped right after it is ready starts at once the next time.
+    if (index._entries.unsaved) await index._save();
+    const revalidateMs = index._revalidateMs;
+    index._watchers.report(options.log, revalidateMs);
+    index._revalidateTimer = setInterval(() => {
+      const now = Date.now();
+      for (const [path, { dueAt }] of index._entries.retry) if (dueAt <= now) index._dirty.add(dirname(path));
+      for (const path of index._watchers.unwatched) index._dirty.add(path);
+      if (index._dirty.size > 0) index._settle(0);
+    }, revalidateMs);
+    index._revalidateTimer.unref?.();
+    return index;
+  }
+
+  get size(): number {
+    return this._entries.files.size;
+  }
+
+  /** Grows whenever a file is added, changed or removed: what was derived from an older one is stale. */
+  get generation(): number {
+    return this._entries.generation;
+  }
+
+  byId(id: string): IndexedFile | undefined {
+    return this._entries.byId(id);
+  }
+
+  byPath(path: string): IndexedFile | undefined {
+    return this._entries.files.get(path);
+  }
+
+  albums(): { all: AlbumSource; folders: AlbumSource[] } {
+    return this._entries.albums();
+  }
+
+  /**
+   * Takes in every change noticed so far; answers at once when there is none. Concurrent callers
+   * share one pass, and a change noticed during a pass gets a pass of its own before they are answered.
+   */
+  refresh(): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    if (this._dirty.size === 0) return Promise.resolve();
+    this._refreshing = (async () => {
+      while (this._dirty.size > 0 && !this._closed) await this._sync();
+    })().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  /** Stops watching and writes what is not saved yet; a pass under way is not waited for. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      this._closed = true;
+      for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
+      if (this._revalidateTimer) clearInterval(this._revalidateTimer);
+      for (const state of this._tree.folders.values()) state.watcher?.close();
+      if (this._entries.unsaved) await this._save();
+      await this._saving;
+    })();
+    return this._closing;
+  }
+
+  private get _revalidateMs(): number {
+    return this._options.revalidateMs ?? 60_000;
+  }
+
+  private async _load(): Promise<void> {
+    const file = this._cacheFile;
+    if (file === null) return;
+    if (await isInsideLibrary(this.root, file)) {
+      this._options.log(`warning: not keeping the index in ${file}: it is inside the library`);
+      this._cacheFile = null;
+      return;
+    }
+    await removeStaleTemporaries(file);
+    const entries = this._entries;
+    const reading = await readCache(file, this.root, {
+      onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
+      onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
+    });
+    if (reading.kind === 'unusable') {
+      entries.clear();
+      this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
+      entries.unsaved = true;
+    }
+  }
+
+  private _snapshot(): CacheContent {
+    const failed = [...this._entries.failed].map(([path, { size, mtimeMs }]) => ({ relativePath: relativeTo(this.root, path), size, mtimeMs }));
+    return { files: this._entries.files.values(), failed };
+  }
+
+  /** Writes run one after another; each takes the index as it is when its turn comes. */
+  private _save(): Promise<void> {
+    const file = this._cacheFile;
+    if (file === null) return this._saving;
+    this._entries.unsaved = false;
+    this._lastSaveAt = Date.now();
+    this._saving = this._saving
+      .then(() => writeCache(file, this.root, this._snapshot()))
+      .then(
+        () => {
+          this._saveWarned = false;
+        },
+        (error: unknown) => {
+          if (!this._saveWarned) this._options.log(`warning: could not save the index to ${file}: ${(error as Error).message}`);
+          this._saveWarned = true;
+        },
+      );
+    return this._saving;
+  }
+
+  /** Cached entries of files no folder holds any more (removed while the server was down). */
+  private _dropUnseen(): void {
+    for (const path of [...this._entries.files.keys(), ...this._entries.failed.keys()]) {
+      if (!this._tree.holds(path)) this._entries.remove(path);
+    }
+  }
+
+  private _onEvent(folder: string, kind: 'change' | 'error'): void {
+    if (this._closed) return;
+    const state = this._tree.folders.get(folder);
+    if (!state) return;
+    if (kind === 'error') this._watchers.failed(folder, state);
+    this._dirty.add(folder);
+    this._settle(this._options.settleMs ?? 1000);
+  }
+
+  /** Takes in the noticed changes once the folders are quiet for `delay`: a file being copied changes many times. */
+  private _settle(delay: number): void {
+    if (this._closed) return;
+    if (this._settleTimer) clearTimeout(this._settleTimer);
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this.refresh().catch((error: unknown) => this._options.log(`warning: could not update the index: ${(error as Error).message}`));
+    }, delay);
+    this._settleTimer.unref?.();
+  }
+
+  private _scheduleSave(): void {
+    if (!this._entries.unsaved || this._cacheFile === null || this._closed || this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      if (this._entries.unsaved) void this._save();
+    }, this._options.saveDelayMs ?? 2000);
+    this._saveTimer.unref?.();
+  }
+
+  /**
+   * One pass: reads the dirty folders (and every new folder below them), stats what may be a file
+   * in them, and analyses what changed. Directory reads and stats of metadata the system has
+   * cached cost microseconds where a round trip through the I/O pool costs tens, so they run
+   * synchronously, with a turn of the event loop for other requests every few milliseconds.
+   */
+  private async _sync(): Promise<void> {
+    const { analyser, log, concurrency = 16, progressEveryMs = 1000, checkpointMs = 30_000, retryMs = this._revalidateMs } = this._options;
+    const startedAt = Date.now();
+    const first = this._tree.folders.size === 0;
+    // A file new to the index is read whole by its analysis anyway: the first index stats it there.
+    const pass = this._pass(analyser.analyseNew === undefined);
+    const queue = [...this._dirty];
+    this._dirty.clear();
+    if (!(await this._tree.walk(queue, pass))) return;
+    if (!first) {
+      for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
+    }
+    if (await pass.found()) return;
+    const { toAnalyse, total, unchanged } = pass.changes;
+    await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
+      analyser,
+      log,
+      concurrency,
+      progressEveryMs,
+      retryMs,
+      isClosed: () => this._closed,
+      skip: pass.skip,
+      checkpoint: () => {
+        if (Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
+      },
+    });
+    // A path that stays unreadable is warned about once; one that recovers or goes is forgotten,
+    // so it is warned about again if it breaks again.
+    for (const path of this._unreadable) {
+      if (pass.read.has(path) || pass.read.has(dirname(path)) || !this._tree.folders.has(dirname(path))) this._unreadable.delete(path);
+    }
+    for (const path of pass.unreadable) this._unreadable.add(path);
+    if (!first) {
+      this._scheduleSave();
+      this._watchers.report(log, this._revalidateMs);
+    }
+  }
+
+  /** A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too). */
+  private _pass(statNew: boolean): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number } } {
+    let sliceStart = performance.now();
+    const unreadable = new Set<string>();
+    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
+    const pass = {
+      read: new Set<string>(),
+      unreadable,
+      candidates: [] as Candidate[],
+      changes,
+      skip: (path: string, error: unknown, what = '') => {
+        unreadable.add(path);
+        if (!this._unreadable.has(path)) this._options.log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
+      },
+      pause: async () => {
+        if (performance.now() - sliceStart <= 10) return false;
+        await nextTurn();
+        sliceStart = performance.now();
+        return this._closed;
+      },
+      found: async () => {
+        const batch = pass.candidates.splice(0);
+        changes.total += batch.length;
+        const found = await findChanges(batch, this._tree, this._entries, pass, statNew);
+        if (found === null) return true;
+        for (const item of found.toAnalyse) changes.toAnalyse.push(item);
+        changes.unchanged += found.unchanged;
+        return false;
+      },
+    };
+    return pass;
+  }
+}
