@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appForSuite, eventually } from './app';
 import { newPhoneContext } from '../testing/browser/browser';
 import { openPlayer, video, videoState } from '../testing/browser/playerPage';
+import type { PaintedCanvas } from '../src/player_view/seek_bar/seekBarPainter';
 
 /** The tap area's centre button, whatever it offers. */
 function centreButton(page: Page) {
@@ -180,9 +181,19 @@ describe('player controls', () => {
     await eventually(() => controlsShown(page)).toBe(false);
     const slider = page.getByRole('slider', { name: 'Seek', includeHidden: true });
     const canvas = page.locator('.tovi-seek-canvas').last();
-    const picture = () => canvas.evaluate((el: HTMLCanvasElement) => el.toDataURL());
+    // What the bar shows, read back from whichever thread paints it.
+    const picture = () => canvas.evaluate((el: PaintedCanvas) => el.readPicture!());
     const hiddenText = await slider.getAttribute('aria-valuetext');
     const hiddenPicture = await picture();
+    // Painted off the page's thread: the canvas element has handed its drawing on.
+    const drawnByPage = await canvas.evaluate((el: HTMLCanvasElement) => {
+      try {
+        return el.getContext('2d') !== null;
+      } catch {
+        return false;
+      }
+    });
+    expect(drawnByPage).toBe(false);
 
     // The video plays on in real time; the next position refresh takes in where it got to.
     const from = (await videoState(page)).currentTime;

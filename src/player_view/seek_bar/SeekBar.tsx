@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PlaybackValue } from '../../playback/playbackValue';
 import { watchStore } from '../../store/select';
 import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
 import { formatPlaybackTime } from '../controls/formatPlaybackTime';
-import { cornerRadius, handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
+import { handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
+import type { Palette } from './seekBarPaint';
+import { seekBarPainter, type SeekBarPainter } from './seekBarPainter';
 import type { Argb, ProgressColors } from '../viewController';
 
 function cssColor(argb: Argb): string {
@@ -14,13 +15,6 @@ function cssColor(argb: Argb): string {
   return `rgba(${r},${g},${b},${a / 255})`;
 }
 
-interface Palette {
-  background: string;
-  played: string;
-  buffered: string;
-  handle: string;
-}
-
 function paletteOf(colors: ProgressColors): Palette {
   return {
     background: cssColor(colors.background),
@@ -28,12 +22,6 @@ function paletteOf(colors: ProgressColors): Palette {
     buffered: cssColor(colors.buffered),
     handle: cssColor(colors.handle),
   };
-}
-
-function fillRoundRect(ctx: CanvasRenderingContext2D, rect: Rect): void {
-  ctx.beginPath();
-  ctx.roundRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top, cornerRadius);
-  ctx.fill();
 }
 
 /** The geometry in whole device pixels: two frames with the same key look the same. */
@@ -47,45 +35,6 @@ function pixelKey(geometry: SeekBarGeometry, scale: number): string {
     handle === null ? '-' : `${px(handle.x)},${px(handle.y)},${px(handle.radius)}`,
     ...geometry.buffered.map(rect),
   ].join(';');
-}
-
-/**
- * Paints a frame of the bar unless it would look like the last one (`lastKey`); answers the key
- * of what the canvas now shows.
- */
-function paint(
-  canvas: HTMLCanvasElement,
-  value: PlaybackValue,
-  palette: Palette,
-  width: number,
-  height: number,
-  lastKey: string | null,
-): string | null {
-  const ctx = canvas.getContext('2d');
-  if (ctx === null) return null;
-  const scale = canvas.width / Math.max(width + 2 * handleRadius, 1);
-  const geometry = seekBarGeometry(value, width, height);
-  const key = pixelKey(geometry, scale);
-  if (key === lastKey) return key;
-  // The canvas reaches past the bar by the handle's radius on both sides, so the handle is
-  // drawn whole at the very start and end; the bar's own x = 0 sits that far in.
-  ctx.setTransform(scale, 0, 0, scale, handleRadius * scale, 0);
-  ctx.clearRect(-handleRadius, 0, width + 2 * handleRadius, height);
-  ctx.fillStyle = palette.background;
-  fillRoundRect(ctx, geometry.track);
-  ctx.fillStyle = palette.buffered;
-  for (const range of geometry.buffered) fillRoundRect(ctx, range);
-  if (geometry.played !== null) {
-    ctx.fillStyle = palette.played;
-    fillRoundRect(ctx, geometry.played);
-  }
-  if (geometry.handle !== null) {
-    ctx.fillStyle = palette.handle;
-    ctx.beginPath();
-    ctx.arc(geometry.handle.x, geometry.handle.y, geometry.handle.radius, 0, 2 * Math.PI);
-    ctx.fill();
-  }
-  return key;
 }
 
 const bandHeight = 2 * handleRadius;
@@ -138,25 +87,46 @@ export function SeekBar({
   // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
   const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
 
+  // Made once for the canvas element, which keeps it while the controls hide and show.
+  const painter = useRef<SeekBarPainter | null>(null);
+  useEffect(
+    () => () => {
+      painter.current?.close();
+      painter.current = null;
+    },
+    [],
+  );
+
   useEffect(() => {
     const row = rowRef.current;
     const canvas = canvasRef.current;
     if (row === null || canvas === null || hidden) return;
+    painter.current ??= seekBarPainter(canvas);
+    const paintOn = painter.current;
     let width = 0;
+    let canvasWidth = 0;
+    let canvasHeight = 0;
     // The band the handle spans, across the middle of the row: all a frame ever paints. The
     // rest of the row is touch area only, and a smaller canvas is cheaper to clear and hand on
     // at each of the twice-a-second repaints.
     const height = bandHeight;
+    // What the canvas shows, in whole device pixels: a frame that would look the same is not sent.
     let painted: string | null = null;
     const repaint = () => {
-      painted = paint(canvas, playback.value, palette, width, height, painted);
+      if (canvasWidth === 0) return;
+      const scale = canvasWidth / Math.max(width + 2 * handleRadius, 1);
+      const geometry = seekBarGeometry(playback.value, width, height);
+      const key = pixelKey(geometry, scale);
+      if (key === painted) return;
+      painted = key;
+      paintOn.paint({ canvasWidth, canvasHeight, scale, width, height, geometry, palette });
     };
     // Also paints at once, with the size it finds: the first frame, or the one after the controls showed again.
     const observer = new ResizeObserver(() => {
       width = row.clientWidth;
       const ratio = window.devicePixelRatio || 1;
-      canvas.width = Math.round((width + 2 * handleRadius) * ratio);
-      canvas.height = Math.round(height * ratio);
+      canvasWidth = Math.round((width + 2 * handleRadius) * ratio);
+      canvasHeight = Math.round(height * ratio);
       painted = null;
       repaint();
     });
