@@ -124,6 +124,16 @@ async function sizeFigures(count: number): Promise<Row[]> {
       await server.close();
       walkStat.push(walkAndStatMs(library));
     }
+    // What a user who opens the list during a restart waits: the requests go as soon as the
+    // address is printed, wait for the restart's walk, and are answered after it.
+    const opened: number[] = [];
+    for (let i = 0; i < runs(3); i++) {
+      server = await startCliServer(library, cache.dir);
+      const cookie = await accessCookie(server.listenUrl);
+      await listScreenRequests(server.listenOrigin, cookie);
+      opened.push(performance.now() - server.startedAt);
+      await server.close();
+    }
     rows.push(ratioRow(`first index, ${label} distinct files`, firstMs, median(headerRead), 'ms', 3,
       'from the process start to its "indexed" line, empty cache; reference: one thread walking the same tree and reading the first 64 KiB of every file, same run (median of 2)'));
     rows.push({
@@ -139,6 +149,17 @@ async function sizeFigures(count: number): Promise<Row[]> {
       reference: median(warm),
       note: `what the list screen asks (albums, then all assets, taken compressed) right after the restart's index is ready, to the last byte, median of ${cold.length}; reference: the same asked again (warm)`,
     }));
+    const restartMs = median(restarts);
+    rows.push({
+      figure: `list opened at a restart, ${label} files`,
+      ours: median(opened),
+      reference: restartMs,
+      unit: 'ms',
+      ratio: median(opened) / restartMs,
+      target: '<= restart + 100 ms',
+      met: median(opened) <= restartMs + 100,
+      note: `from the process start to the last byte of the list screen's first answers, asked as soon as the address is printed (they wait for the restart's walk), median of ${opened.length}; reference: the restart to its "indexed" line`,
+    });
   } finally {
     await cache.remove();
   }
@@ -464,6 +485,8 @@ async function streaming(): Promise<Row[]> {
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
+  // TOVI_BENCH_SERVER_PARTS=sizes: only the figures by library size above.
+  if (process.env.TOVI_BENCH_SERVER_PARTS === 'sizes') return rows;
   rows.push(await smallLibraryMemory());
   rows.push(await concurrentClientsP99());
   rows.push(...(await streaming()));

@@ -214,6 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (closing ??= (async () => {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      await context.listings?.close();
       await context.index?.close();
       await analyser.close();
     })());
@@ -233,7 +234,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signal,
       ...(options.concurrency ? { concurrency: options.concurrency * 4 } : {}),
     });
-    const listings = new Listings(index);
+    const listings = new Listings(index, { log });
+    void listings.restore();
     context.index = index;
     context.listings = listings;
     // Right after the requests that waited for the index, ahead of any later one: the list

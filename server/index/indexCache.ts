@@ -30,7 +30,8 @@ export interface CacheContent {
   failed: Iterable<CachedFailure>;
 }
 
-export type CacheReading = { kind: 'loaded' } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
+/** 'loaded' with the checksum the file was saved with: what names exactly this content of the index. */
+export type CacheReading = { kind: 'loaded'; checksum: string } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
 
 const format = 'tovi-player media index';
 const version = 1;
@@ -45,6 +46,11 @@ export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {
 export function cacheFileFor(root: string, env: NodeJS.ProcessEnv = process.env): string {
   const key = createHash('sha256').update(root).digest('base64url').slice(0, 24);
   return join(cacheFolder(env), `index-${key}.json`);
+}
+
+/** Where what is derived from the saved index `cacheFile` is kept, next to it. */
+export function listingFileFor(cacheFile: string): string {
+  return join(dirname(cacheFile), `${basename(cacheFile).replace(/\.json$/, '')}.listing`);
 }
 
 /** Whether `file` would land inside `root` once its folders exist (links in its path followed). */
@@ -126,7 +132,7 @@ function failureOf(row: unknown): CachedFailure | null {
  * scratch, so a bad cache costs time, never wrong entries. Made and read a piece at a time, so a
  * large index is not held twice over while it is saved or read.
  */
-export function* cacheChunks(root: string, content: CacheContent): Generator<string> {
+export function* cacheChunks(root: string, content: CacheContent, written?: (checksum: string) => void): Generator<string> {
   const hash = createHash('sha256');
   const counted = (text: string) => {
     hash.update(text);
@@ -147,7 +153,9 @@ export function* cacheChunks(root: string, content: CacheContent): Generator<str
   }
   for (const f of content.failed) chunk += `${JSON.stringify([f.relativePath, f.size, f.mtimeMs])}\n`;
   if (chunk !== '') yield counted(chunk);
-  yield JSON.stringify({ checksum: hash.digest('base64url') });
+  const checksum = hash.digest('base64url');
+  written?.(checksum);
+  yield JSON.stringify({ checksum });
 }
 
 export function encodeCache(root: string, content: CacheContent): string {
@@ -186,7 +194,8 @@ export function decodeCache(root: string, content: Buffer | string, reader: Cach
     return { kind: 'unusable', reason: 'incomplete' };
   }
   // The checksum is of the text as written, UTF-8: of these very bytes, unless they are damaged.
-  if ((trailer as { checksum?: unknown } | null)?.checksum !== digest(bytes.subarray(0, last + 1))) {
+  const checksum = digest(bytes.subarray(0, last + 1));
+  if ((trailer as { checksum?: unknown } | null)?.checksum !== checksum) {
     return { kind: 'unusable', reason: 'incomplete or damaged' };
   }
   const rootBytes = rootPrefix(root);
@@ -208,34 +217,33 @@ export function decodeCache(root: string, content: Buffer | string, reader: Cach
     if (!failure) return { kind: 'unusable', reason: 'unexpected entry' };
     reader.onFailure(failure);
   }
-  return { kind: 'loaded' };
+  return { kind: 'loaded', checksum };
 }
 
 /** Far more than any library's index needs (100,000 files take some 15 MB): anything larger is not ours. */
 const maxCacheBytes = 256 << 20;
 
 /**
- * Reads the saved index only if it is a regular file of at most `maxCacheBytes`. Opened without
+ * The bytes of `file` if it is a regular file of at most `maxBytes`, else why not. Opened without
  * blocking: a FIFO in its place would hold the start waiting for a writer, and a link to a
  * device would read on without end.
  */
-export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
-  let bytes: Buffer;
+export async function readSavedFile(file: string, maxBytes: number): Promise<Buffer | Exclude<CacheReading, { kind: 'loaded' }>> {
   try {
     const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) return { kind: 'unusable', reason: 'not a regular file' };
-      if (stats.size > maxCacheBytes) return { kind: 'unusable', reason: `larger than ${maxCacheBytes >> 20} MB` };
+      if (stats.size > maxBytes) return { kind: 'unusable', reason: `larger than ${maxBytes >> 20} MB` };
       // What the file held when it was opened: one that grows meanwhile is being written by another.
-      const buffer = Buffer.alloc(stats.size);
+      const buffer = Buffer.allocUnsafeSlow(stats.size);
       let length = 0;
       while (length < buffer.length) {
         const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
         if (bytesRead === 0) break;
         length += bytesRead;
       }
-      bytes = buffer.subarray(0, length);
+      return buffer.subarray(0, length);
     } finally {
       await handle.close();
     }
@@ -243,7 +251,12 @@ export async function readCache(file: string, root: string, reader: CacheReader)
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'unusable', reason: (error as Error).message };
   }
-  return decodeCache(root, bytes, reader);
+}
+
+/** Reads the saved index only if it is a regular file of at most `maxCacheBytes`. */
+export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
+  const bytes = await readSavedFile(file, maxCacheBytes);
+  return Buffer.isBuffer(bytes) ? decodeCache(root, bytes, reader) : bytes;
 }
 
 const temporaryName = (file: string, pid: number) => `${basename(file)}.${pid}-${randomBytes(4).toString('hex')}.tmp`;
@@ -276,15 +289,18 @@ export async function removeStaleTemporaries(file: string): Promise<void> {
 
 /**
  * Written whole to a file of its own, flushed to the disk, then renamed over the old one: a crash
- * at any point leaves either the old cache or the new one, never a mix.
+ * at any point leaves either the old file or the new one, never a mix.
  */
-export async function writeCache(file: string, root: string, content: CacheContent): Promise<void> {
+export async function writeAtomically(file: string, chunks: Iterable<string | Buffer>): Promise<void> {
   const folder = dirname(file);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const temporary = join(folder, temporaryName(file, process.pid));
   const handle = await open(temporary, 'wx', 0o600);
   try {
-    for (const chunk of cacheChunks(root, content)) await handle.write(chunk);
+    for (const chunk of chunks) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+    }
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -302,4 +318,11 @@ export async function writeCache(file: string, root: string, content: CacheConte
   const dir = await open(folder, 'r').catch(() => null);
   await dir?.sync().catch(() => {});
   await dir?.close();
+}
+
+/** Saves the index; answers the checksum it was saved with. */
+export async function writeCache(file: string, root: string, content: CacheContent): Promise<string> {
+  let checksum = '';
+  await writeAtomically(file, cacheChunks(root, content, (written) => (checksum = written)));
+  return checksum;
 }

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AssetsRequest, WireAssetColumns, WireFilterOptions as FilterOptions, WireMediaKind as MediaKind } from '../../wire/mediaServer';
 import { allAlbumId, assetColumns, listAlbums, listAssets, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
@@ -28,6 +31,11 @@ function fakeLibrary(initial: IndexedFile[]) {
   };
   return library;
 }
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
 
 const rowsOf = (json: Buffer) => assetRows(JSON.parse(json.toString('utf8')) as WireAssetColumns);
 
@@ -209,5 +217,65 @@ describe('the list screen\'s answers, made ahead of its first query', () => {
 
   it('are none for a library without a file to list', async () => {
     expect(await new Listings(fakeLibrary([])).prepare()).toBeNull();
+  });
+});
+
+describe('the first listing saved by an earlier start', () => {
+  const later = now + 5 * hour;
+  const saved = [indexed('a.mp4', { createdMs: now - hour }), indexed('b/c.mp4', { createdMs: now - 2 * hour }), indexed('d.jpg', { typeInt: 1, createdMs: now })];
+  // What the folder holds now. The library below claims the saved index all the same: an answer
+  // that lists these files was made afresh, one that lists the saved files was the saved one.
+  const current = [indexed('e.mp4', { createdMs: now - hour })];
+
+  async function savedListing(checksum = 'index-1') {
+    const folder = await mkdtemp(join(tmpdir(), 'tovi-listing-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const listingFile = join(folder, 'index.listing');
+    const first = Object.assign(fakeLibrary(saved), { saved: () => ({ checksum, listingFile }) });
+    await new Listings(first, { serverVersion: 'v1' }).prepare();
+    return listingFile;
+  }
+
+  function restarted(listingFile: string, { checksum = 'index-1', serverVersion = 'v1' } = {}) {
+    const library = Object.assign(fakeLibrary(current), { saved: () => (library.generation === 0 ? { checksum, listingFile } : null) });
+    const listings = new Listings(library, { serverVersion });
+    void listings.restore();
+    return { library, listings };
+  }
+
+  async function listScreen(listings: Listings, at: number, change: Partial<Required<AssetsRequest>> = {}) {
+    const [album] = await listings.albums(listScreenAlbumsRequest(at));
+    if (!album) return { count: 0, names: [] };
+    const prepared = await listings.assets({ albumId: album.id, kinds: album.kinds, start: 0, end: album.assetCount, filter: album.filter, ...change });
+    const json = await prepared!.encoded('br');
+    return { count: album.assetCount, names: assetRows(JSON.parse(brotliDecompressSync(json).toString()) as WireAssetColumns).map((row) => row.path) };
+  }
+
+  const savedNames = ['/lib/d.jpg', '/lib/a.mp4', '/lib/b/c.mp4'];
+  const currentNames = ['/lib/e.mp4'];
+
+  it('is answered, compressed as it was served, to the same query at a later moment', async () => {
+    const { listings } = restarted(await savedListing());
+    expect(await listScreen(listings, later)).toEqual({ count: 3, names: savedNames });
+  });
+
+  it.each([
+    ['the index changed since', { at: later, change: (library: { set(files: IndexedFile[]): void }) => library.set(current) }],
+    ['a moment before a saved file was made (the clock set back)', { at: now - 1 }],
+    ['another part of the list', { at: later, asked: { start: 1 } }],
+    ['titles asked for', { at: later, asked: { filter: { ...listScreenFilter(later), video: { ...listScreenFilter(later).video, needTitle: true } } } }],
+    ['a listing of another saved index', { at: later, checksum: 'index-2' }],
+    ['a listing another build made', { at: later, serverVersion: 'v2' }],
+  ])('is made afresh for %s', async (_, { at, change, asked, checksum, serverVersion }: {
+    at: number;
+    change?: (library: { set(files: IndexedFile[]): void }) => void;
+    asked?: Partial<Required<AssetsRequest>>;
+    checksum?: string;
+    serverVersion?: string;
+  }) => {
+    const { library, listings } = restarted(await savedListing(), { checksum, serverVersion });
+    change?.(library);
+    const listed = await listScreen(listings, at, asked);
+    expect(listed.names).toEqual(asked?.start ? [] : currentNames);
   });
 });

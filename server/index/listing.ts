@@ -12,6 +12,7 @@ import type { ContentCoding } from '../http/encoding';
 import { listScreenAlbumsRequest } from '../../wire/listScreenQuery';
 import { allAlbumId, assetColumnSourcesSteps, defaultOrders, listAlbums, matchesContent, matchesDates, orderedSteps, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
+import { readSavedListing, serverCodeVersion, writeSavedListing, type SavedListing, type TimeRange } from './savedListing';
 import { filterSteps, runInSlices, sortNumbersSteps, stepSize, type Steps } from './steps';
 
 
@@ -25,7 +26,13 @@ const compressGzip = promisify(gzip);
 export class PreparedJson {
   private readonly _encoded = new Map<ContentCoding, Promise<Buffer>>();
 
-  constructor(readonly json: Buffer) {}
+  /** `encoded`: its compressed forms, when they were made before (by an earlier start). */
+  constructor(
+    readonly json: Buffer,
+    encoded?: Partial<Record<ContentCoding, Buffer>>,
+  ) {
+    for (const [coding, bytes] of Object.entries(encoded ?? {})) this._encoded.set(coding as ContentCoding, Promise.resolve(bytes));
+  }
 
   encoded(coding: ContentCoding): Promise<Buffer> {
     let encoded = this._encoded.get(coding);
@@ -50,7 +57,23 @@ export class PreparedJson {
 export interface ListedLibrary {
   readonly generation: number;
   albums(): { all: AlbumSource; folders: readonly AlbumSource[] };
+  /** The checksum of a saved index that holds exactly these files, and where a listing of them may be kept. */
+  saved?(): { checksum: string; listingFile: string } | null;
 }
+
+/** The saved first listing, taken on for the generation of the index it was found to list. */
+interface Seed {
+  generation: number;
+  listing: SavedListing;
+  prepared: PreparedJson;
+}
+
+/** Whether a date range keeps every time from `range[0]` to `range[1]`, as `rangeKey` tells "*". */
+function keepsAll(range: DateRange, times: TimeRange): boolean {
+  return range.ignore || times === null || (range.min <= times[0] && times[1] <= range.max);
+}
+
+const timeRange = (times: Float64Array): TimeRange => (times.length === 0 ? null : [times[0] as number, times[times.length - 1] as number]);
 
 /** An album's files that pass a query's kind, size and duration conditions, in the query's order. */
 interface Selection {
@@ -139,6 +162,18 @@ function* answerSteps(files: readonly IndexedFile[], filter: FilterOptions): Ste
   return answer;
 }
 
+/** Which of an album's files a query selects, but for its date ranges: those that pass its kinds and content conditions, in its order. */
+function contentKeyOf(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): string {
+  const asked = [...new Set(kinds)].sort();
+  return JSON.stringify([source.id, asked, asked.map((kind) => [filter[kind].size, filter[kind].duration]), filter.orders]);
+}
+
+/** Which part of the selected files an asset listing answers, and with which kinds' titles. */
+const answerKeyOf = (asked: { start: number; end: number }, count: number, titled: string) => {
+  const end = Math.min(asked.end, count);
+  return `${Math.min(asked.start, end)}-${end}\n${titled}`;
+};
+
 /** Index of the first time that is at least `value` (`after`: greater than `value`). */
 function boundOf(times: Float64Array, value: number, after: boolean): number {
   let low = 0;
@@ -177,33 +212,46 @@ export class Listings {
   private readonly _answers = new Map<string, PreparedJson>();
   /** What is being made for each of those maps (and each selection's dated files), by key. */
   private _pending = new WeakMap<object, Map<unknown, Promise<unknown>>>();
+  private _seed: Seed | null = null;
+  private _restoring: Promise<void> | null = null;
+  private _preparing: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _library: ListedLibrary) {}
+  /** `serverVersion`: what a saved listing must have been made by (default: this code). */
+  constructor(
+    private readonly _library: ListedLibrary,
+    private readonly _options: { serverVersion?: string; log?: (line: string) => void } = {},
+  ) {}
 
   async albums(query: AlbumsRequest): Promise<WireAlbum[]> {
+    await this._restoring;
     this._sync();
     const { all, folders } = this._library.albums();
     const counts = new Map<AlbumSource, number>();
     for (const source of query.onlyAll ? [all] : query.hasAll ? [all, ...folders] : folders) {
-      counts.set(source, (await this._dated(source, query.kinds, query.filter)).files.length);
+      const seed = this._seeded(source, query.kinds, query.filter);
+      counts.set(source, seed ? seed.listing.count : (await this._dated(source, query.kinds, query.filter)).files.length);
     }
     return listAlbums(all, folders, query, (source) => counts.get(source) ?? 0);
   }
 
   /** The answer to an asset listing; null for an album the index does not have. */
   async assets(asked: Required<AssetsRequest>): Promise<PreparedJson | null> {
+    await this._restoring;
     this._sync();
     const { all, folders } = this._library.albums();
     const source = asked.albumId === allAlbumId ? all : folders.find((album) => album.id === asked.albumId);
     if (!source) return null;
-    const { files, key } = await this._dated(source, asked.kinds, asked.filter);
-    const end = Math.min(asked.end, files.length);
-    const start = Math.min(asked.start, end);
     const titled = asked.kinds.filter((kind) => asked.filter[kind].needTitle).join();
+    const seed = this._seeded(source, asked.kinds, asked.filter);
+    if (seed && answerKeyOf(asked, seed.listing.count, titled) === seed.listing.answerKey) return seed.prepared;
+    const { files, key } = await this._dated(source, asked.kinds, asked.filter);
     return this._remember(
       this._answers,
-      `${key}\n${start}-${end}\n${titled}`,
-      async () => new PreparedJson(await runInSlices(answerSteps(files.slice(start, end), asked.filter))),
+      `${key}\n${answerKeyOf(asked, files.length, titled)}`,
+      async () => {
+        const end = Math.min(asked.end, files.length);
+        return new PreparedJson(await runInSlices(answerSteps(files.slice(Math.min(asked.start, end), end), asked.filter)));
+      },
       (answers) => answers.size > maxAnswers || [...answers.values()].reduce((sum, answer) => sum + answer.json.length, 0) > maxAnswerBytes,
     );
   }
@@ -215,6 +263,16 @@ export class Listings {
     this._selections.clear();
     this._answers.clear();
     this._pending = new WeakMap();
+    if (this._seed?.generation !== this._generation) this._seed = null;
+  }
+
+  /** The saved first listing, if it lists these very files as this query asks them. */
+  private _seeded(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): Seed | null {
+    const seed = this._seed;
+    if (!seed || seed.generation !== this._generation) return null;
+    const { listing } = seed;
+    if (contentKeyOf(source, kinds, filter) !== listing.contentKey) return null;
+    return keepsAll(filter.createDate, listing.created) && keepsAll(filter.updateDate, listing.modified) ? seed : null;
   }
 
   /**
@@ -249,13 +307,75 @@ export class Listings {
    * sorting, filtering and serialising 100,000 files takes a few tenths of a second. Answers
    * the asset listing it made (null when the library has no album for the list).
    */
-  async prepare(): Promise<PreparedJson | null> {
+  /**
+   * Takes on the first listing an earlier start saved, if it lists the index as it is now.
+   * Started as soon as the index is there: the requests that waited for the index wait for this
+   * too (a read of a few MB), where they would otherwise make the listing all over again.
+   */
+  restore(): Promise<void> {
+    this._restoring ??= (async () => {
+      this._sync();
+      const generation = this._generation;
+      const saved = this._library.saved?.() ?? null;
+      if (!saved) return;
+      const listing = await readSavedListing(saved.listingFile, saved.checksum, this._serverVersion).catch(() => null);
+      this._sync();
+      if (listing && this._generation === generation) {
+        this._seed = { generation, listing, prepared: new PreparedJson(listing.json, { br: listing.br, gzip: listing.gzip }) };
+      }
+    })();
+    return this._restoring;
+  }
+
+  private get _serverVersion(): string {
+    return this._options.serverVersion ?? serverCodeVersion();
+  }
+
+  prepare(): Promise<PreparedJson | null> {
+    const preparing = this._prepare();
+    this._preparing = preparing.catch(() => {});
+    return preparing;
+  }
+
+  /** Waits for the first listing being made and saved: a server stopped right after its start keeps it for the next. */
+  async close(): Promise<void> {
+    await this._preparing;
+  }
+
+  private async _prepare(): Promise<PreparedJson | null> {
+    await this.restore();
     this._sync();
-    await this._ordered(this._library.albums().all, []);
-    const [album] = await this.albums(listScreenAlbumsRequest(Date.now()));
+    const generation = this._generation;
+    const saved = this._library.saved?.() ?? null;
+    const asked = listScreenAlbumsRequest(Date.now());
+    const { all } = this._library.albums();
+    const seed = this._seeded(all, asked.kinds, asked.filter);
+    if (!seed) await this._ordered(all, []);
+    const [album] = await this.albums(asked);
     if (!album) return null;
-    const prepared = await this.assets({ albumId: album.id, kinds: album.kinds, start: 0, end: album.assetCount, filter: album.filter });
-    for (const coding of ['br', 'gzip'] as const) prepared?.encoded(coding).catch(() => {});
+    const request = { albumId: album.id, kinds: album.kinds, start: 0, end: album.assetCount, filter: album.filter };
+    const prepared = await this.assets(request);
+    const encoded = Promise.all((['br', 'gzip'] as const).map((coding) => prepared?.encoded(coding)));
+    encoded.catch(() => {});
+    if (!prepared || !saved || (seed && prepared === seed.prepared)) return prepared;
+    // Kept for the next start, when it lists what the saved index holds and could be kept whole.
+    const { files, selection, key } = await this._dated(all, album.kinds, album.filter);
+    const [br, gzip] = await encoded;
+    if (!br || !gzip || this._generation !== generation || !key.endsWith('\n* *')) return prepared;
+    const listing: SavedListing = {
+      index: saved.checksum,
+      contentKey: contentKeyOf(all, album.kinds, album.filter),
+      count: files.length,
+      created: timeRange(selection.created),
+      modified: timeRange(selection.modified),
+      answerKey: answerKeyOf(request, files.length, album.kinds.filter((kind) => album.filter[kind].needTitle).join()),
+      json: prepared.json,
+      br,
+      gzip,
+    };
+    await writeSavedListing(saved.listingFile, listing, this._serverVersion).catch((error: unknown) =>
+      this._options.log?.(`warning: could not save the first listing to ${saved.listingFile}: ${(error as Error).message}`),
+    );
     return prepared;
   }
 
@@ -265,9 +385,13 @@ export class Listings {
     return this._remember(this._orders, key, () => runInSlices(orderedSteps(source.files, orders)), (known) => known.size > maxOrders);
   }
 
-  private async _dated(source: AlbumSource, kinds: readonly MediaKind[], filter: FilterOptions): Promise<{ files: readonly IndexedFile[]; key: string }> {
+  private async _dated(
+    source: AlbumSource,
+    kinds: readonly MediaKind[],
+    filter: FilterOptions,
+  ): Promise<{ files: readonly IndexedFile[]; selection: Selection; key: string }> {
     const asked = [...new Set(kinds)].sort();
-    const contentKey = JSON.stringify([source.id, asked, asked.map((kind) => [filter[kind].size, filter[kind].duration]), filter.orders]);
+    const contentKey = contentKeyOf(source, kinds, filter);
     const selection = await this._remember(
       this._selections,
       contentKey,
@@ -291,6 +415,6 @@ export class Listings {
       async () => (datesKey === '* *' ? selection.files : runInSlices(filterSteps(selection.files, (file) => matchesDates(file, filter)))),
       (dated) => dated.size > maxDatedPerSelection,
     );
-    return { files, key: `${contentKey}\n${datesKey}` };
+    return { files, selection, key: `${contentKey}\n${datesKey}` };
   }
 }

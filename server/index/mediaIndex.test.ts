@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { constants, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, readFile, rm, stat, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
 import { withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
+import { Listings } from './listing';
 import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
 import { makeFixture } from '../testing/fixture';
 import { fakeFolderWatch } from '../testing/folderWatch';
@@ -479,6 +481,8 @@ describe('the saved index, when something else takes its place', () => {
     const underWay = `${cacheFile}.${process.pid}-0123abcd.tmp`;
     await writeFile(stale, 'cut short');
     await writeFile(underWay, 'being written');
+    // And those of the first listing saved beside it.
+    await writeFile(join(dirname(cacheFile), 'index.listing.4194305-0123abcd.tmp'), 'cut short');
     await (await build()).close();
     expect((await readdir(dirname(cacheFile))).sort()).toEqual([basename(cacheFile), basename(underWay)].sort());
   });
@@ -595,5 +599,54 @@ describe('watching the library', () => {
     await unlink(join(fixture.library, 'a.mp4'));
     // The notification comes within milliseconds; a listing answers from what has come so far.
     await vi.waitFor(async () => expect(await listed()).toEqual(['sub/b.mp4', 'sub/new.mp4', 'été/c.mp4']), { timeout: 5000, interval: 10 });
+  });
+});
+
+describe('the saved first listing', () => {
+  /** The list screen's first listing of `index`, saved or made, and the same made afresh from its files. */
+  async function listed(index: MediaIndex) {
+    const served = (await new Listings(index, { serverVersion: 'this build' }).prepare())!;
+    const fresh = (await new Listings({ generation: index.generation, albums: () => index.albums() }).prepare())!;
+    return { served, fresh };
+  }
+
+  async function expectFresh(index: MediaIndex) {
+    const { served, fresh } = await listed(index);
+    expect(served.json.toString()).toBe(fresh.json.toString());
+    // What a browser gets: the compressed bytes, taken from the saved file when it was used.
+    expect(brotliDecompressSync(await served.encoded('br')).toString()).toBe(fresh.json.toString());
+    expect(gunzipSync(await served.encoded('gzip')).toString()).toBe(fresh.json.toString());
+  }
+
+  const past = new Date(Date.UTC(2021, 5, 1));
+  it.each([
+    ['nothing changed', async () => {}],
+    ['a file added', async (at: (name: string) => string) => writeFile(at('sub/new.mp4'), 'n')],
+    ['a file removed', async (at: (name: string) => string) => unlink(at('sub/b.mp4'))],
+    ['a file touched', async (at: (name: string) => string) => utimes(at('a.mp4'), past, past)],
+  ])('lists what the restart found when %s', async (_, change) => {
+    const { build, at } = await setup({ 'a.mp4': 'a', 'dated.mp4': 'd', 'sub/b.mp4': 'b' });
+    const first = await build();
+    await listed(first);
+    await first.close();
+    await change(at);
+    await expectFresh(await build());
+  });
+
+  it('ignores a damaged saved listing, and one another build made', async () => {
+    const { build, cacheFile } = await setup({ 'a.mp4': 'a', 'sub/b.mp4': 'b' });
+    const listingFile = join(dirname(cacheFile), 'index.listing');
+    const first = await build();
+    await listed(first);
+    await first.close();
+    const bytes = await readFile(listingFile);
+    // A byte of its answer changed, then the file cut short.
+    for (const damaged of [Buffer.from(bytes).fill(0x20, bytes.length - 40, bytes.length - 39), bytes.subarray(0, bytes.length - 1)]) {
+      await writeFile(listingFile, damaged);
+      await expectFresh(await build());
+    }
+    const index = await build();
+    const other = (await new Listings(index, { serverVersion: 'another build' }).prepare())!;
+    expect(other.json.toString()).toBe((await listed(index)).fresh.json.toString());
   });
 });

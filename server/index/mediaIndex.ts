@@ -6,7 +6,7 @@ import { findChanges, type ToAnalyse } from './changes';
 import type { AlbumSource } from './filter';
 import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkPass } from './folderWalk';
 import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
-import { cacheFileFor, isInsideLibrary, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
+import { cacheFileFor, isInsideLibrary, listingFileFor, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import { IndexEntries } from './indexEntries';
 import type { IndexedFile } from './library';
 
@@ -63,6 +63,8 @@ export class MediaIndex {
   private _saving: Promise<void> = Promise.resolve();
   private _lastSaveAt = 0;
   private _saveWarned = false;
+  /** The checksum of the saved index and the generation it holds: read at the start, or written since. */
+  private _savedAs: { generation: number; checksum: string } | null = null;
   private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
@@ -142,6 +144,16 @@ export class MediaIndex {
     return this._entries.generation;
   }
 
+  /**
+   * Names the index as it is now by the checksum of the saved index that holds exactly these
+   * files, with where what is derived from them may be kept; null when the saved index holds
+   * other files (a change not saved yet) or none is kept.
+   */
+  saved(): { checksum: string; listingFile: string } | null {
+    if (this._cacheFile === null || this._savedAs === null || this._savedAs.generation !== this.generation) return null;
+    return { checksum: this._savedAs.checksum, listingFile: listingFileFor(this._cacheFile) };
+  }
+
   byId(id: string): IndexedFile | undefined {
     return this._entries.byId(id);
   }
@@ -195,11 +207,13 @@ export class MediaIndex {
       return;
     }
     await removeStaleTemporaries(file);
+    await removeStaleTemporaries(listingFileFor(file));
     const entries = this._entries;
     const reading = await readCache(file, this.root, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
     });
+    if (reading.kind === 'loaded') this._savedAs = { generation: entries.generation, checksum: reading.checksum };
     if (reading.kind === 'unusable') {
       entries.clear();
       this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
@@ -219,7 +233,12 @@ export class MediaIndex {
     this._entries.unsaved = false;
     this._lastSaveAt = Date.now();
     this._saving = this._saving
-      .then(() => writeCache(file, this.root, this._snapshot()))
+      .then(async () => {
+        const generation = this.generation;
+        const checksum = await writeCache(file, this.root, this._snapshot());
+        // Written a piece at a time: a change while it was written may be in it or not.
+        this._savedAs = generation === this.generation ? { generation, checksum } : null;
+      })
       .then(
         () => {
           this._saveWarned = false;
