@@ -18,6 +18,7 @@ import {
   frameOf,
   sameShownPosition,
   shownPositionOf,
+  type ControlsFrame,
   type ControlsOption,
   type ControlsSheets,
 } from './controlsState';
@@ -69,24 +70,24 @@ function PositionText({ state }: { state: ControlsState }) {
   return <span ref={ref} className="tovi-position" />;
 }
 
-/** The on-screen controls over the player area, for the player view around it. */
-export function PlayerControls() {
+/** The controls' state and its sheets, made once for the controls' life and attached to the view. */
+function useControlsState() {
   const { viewController, controlsHidden } = usePlayerView();
   const rootNavigator = useRootNavigator();
-  const [{ state, sheetHost, focus, setRoot, setOptionsButton }] = useState(() => {
-    const host = new BottomSheetHost(rootNavigator);
+  const [made] = useState(() => {
+    const sheetHost = new BottomSheetHost(rootNavigator);
     const focus = new ControlsFocus();
     const sheets: ControlsSheets = {
       showOptions: (options) =>
         showModalBottomSheet<ControlsOption>(
-          host,
+          sheetHost,
           (close) => <OptionsSheet options={options} onChoose={close} />,
           'Options',
           focus.optionsButton,
         ),
       showSpeedChooser: (speeds, current) =>
         showModalBottomSheet<number>(
-          host,
+          sheetHost,
           (close) => <SpeedChooser speeds={speeds} current={current} onChoose={close} />,
           'Playback speed',
           focus.optionsButton,
@@ -94,20 +95,96 @@ export function PlayerControls() {
       afterSheets: () => focus.returnToOptions(() => state.showIfHidden()),
     };
     const state = new ControlsState({ sheets, hasKeyboardFocus: focus.hasKeyboardFocus });
-    return { state, sheetHost: host, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
+    return { state, sheetHost, focus, setRoot: focus.setRoot, setOptionsButton: focus.setOptionsButton };
   });
 
-  const lastPointerType = useRef('');
-
   useEffect(() => {
-    state.attach(viewController, controlsHidden);
-    return () => state.dispose();
-  }, [state, viewController, controlsHidden]);
+    made.state.attach(viewController, controlsHidden);
+    return () => made.state.dispose();
+  }, [made, viewController, controlsHidden]);
+
+  return made;
+}
+
+/** The busy indicator while the video stalls, otherwise the tap area with the centre button. */
+function CentreArea({ state, view, hidden, isMouse }: { state: ControlsState; view: ControlsFrame; hidden: boolean; isMouse: (event: MouseEvent) => boolean }) {
+  if (view.buffering) {
+    // Shown whether or not the controls are: a stalled video always says so. A tap on it goes on
+    // to the view-wide handler.
+    return (
+      <div className="tovi-busy">
+        <CircularProgress aria-label="Buffering" />
+      </div>
+    );
+  }
+  return (
+    <div
+      className="tovi-tap-area tovi-controls-layer"
+      onClick={(event) => {
+        stop(event);
+        if (isMouse(event)) state.onPictureClick();
+        else state.onTapAreaTap();
+      }}
+    >
+      <button
+        type="button"
+        className={hidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
+        aria-label={view.finished ? 'Replay' : view.playing ? 'Pause' : 'Play'}
+        onClick={(event) => {
+          stop(event);
+          state.onCentreButton();
+        }}
+      >
+        {view.finished ? <ReplayIcon sx={centreIconSx} /> : <ControlsPlayPauseIcon playing={view.playing} />}
+      </button>
+    </div>
+  );
+}
+
+/** The bottom bar: position and length, the full-screen button, and the seek bar below them. */
+function BottomBar({ state, view, fullScreen }: { state: ControlsState; view: ControlsFrame; fullScreen: boolean }) {
+  const { viewController } = usePlayerView();
+  return (
+    <div className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}>
+      <div className="tovi-bar-row">
+        <span>
+          <PositionText state={state} />
+          <span className="tovi-duration">{`/ ${view.durationText}`}</span>
+        </span>
+        <IconButton
+          className="tovi-full-screen-button"
+          aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+          sx={whiteIcon}
+          onClick={(event) => {
+            stop(event);
+            state.onFullScreenButton();
+          }}
+        >
+          {fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+        </IconButton>
+      </div>
+      <SeekBar
+        playback={viewController.playbackController}
+        colors={viewController.settings.progressColors}
+        state={state}
+        durationSeconds={view.durationSeconds}
+        durationText={view.durationText}
+        hidden={view.hidden}
+      />
+    </div>
+  );
+}
+
+/** The on-screen controls over the player area, for the player view around it. */
+export function PlayerControls() {
+  const { viewController } = usePlayerView();
+  const { state, sheetHost, focus, setRoot, setOptionsButton } = useControlsState();
+  const lastPointerType = useRef('');
+  const isMouse = (event: MouseEvent) => isMouseClick(event, lastPointerType.current);
 
   // The frame, not the whole view: a position tick redraws only the position text and the seek bar.
   const view = useStore(state, frameOf, sameFields);
   const fullScreen = useStore(viewController);
-  const playback = viewController.playbackController;
   const hidden = view.hidden;
   const centreHidden = hidden || view.seekDragActive;
   useControlsKeyboard(
@@ -138,8 +215,6 @@ export function PlayerControls() {
     );
   }
 
-  const centreLabel = view.finished ? 'Replay' : view.playing ? 'Pause' : 'Play';
-
   return (
     <>
       {live}
@@ -158,7 +233,7 @@ export function PlayerControls() {
         // Taps no element took for itself: anywhere while hidden, or on text without an action while
         // shown. A mouse click on the picture rather plays or pauses, as on a desktop player.
         onClick={(event) => {
-          if (isMouseClick(event, lastPointerType.current) && !(event.target instanceof Element && event.target.closest(notPicture))) {
+          if (isMouse(event) && !(event.target instanceof Element && event.target.closest(notPicture))) {
             state.onPictureClick();
             return;
           }
@@ -174,34 +249,7 @@ export function PlayerControls() {
           if (event.pointerType === 'mouse' && event.buttons === 0) state.onPointerHover();
         }}
       >
-        {view.buffering ? (
-          // Shown whether or not the controls are: a stalled video always says so. A tap on it
-          // goes on to the view-wide handler.
-          <div className="tovi-busy">
-            <CircularProgress aria-label="Buffering" />
-          </div>
-        ) : (
-          <div
-            className="tovi-tap-area tovi-controls-layer"
-            onClick={(event) => {
-              stop(event);
-              if (isMouseClick(event, lastPointerType.current)) state.onPictureClick();
-              else state.onTapAreaTap();
-            }}
-          >
-            <button
-              type="button"
-              className={centreHidden ? 'tovi-centre-button tovi-controls-layer is-hidden' : 'tovi-centre-button tovi-controls-layer'}
-              aria-label={centreLabel}
-              onClick={(event) => {
-                stop(event);
-                state.onCentreButton();
-              }}
-            >
-              {view.finished ? <ReplayIcon sx={centreIconSx} /> : <ControlsPlayPauseIcon playing={view.playing} />}
-            </button>
-          </div>
-        )}
+        <CentreArea state={state} view={view} hidden={centreHidden} isMouse={isMouse} />
         <div className="tovi-options tovi-controls-layer">
           <IconButton
             ref={setOptionsButton}
@@ -215,35 +263,7 @@ export function PlayerControls() {
             <MoreVertIcon />
           </IconButton>
         </div>
-        <div
-          className={fullScreen ? 'tovi-bar tovi-controls-layer is-full-screen' : 'tovi-bar tovi-controls-layer'}
-        >
-          <div className="tovi-bar-row">
-            <span>
-              <PositionText state={state} />
-              <span className="tovi-duration">{`/ ${view.durationText}`}</span>
-            </span>
-            <IconButton
-              className="tovi-full-screen-button"
-              aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
-              sx={whiteIcon}
-              onClick={(event) => {
-                stop(event);
-                state.onFullScreenButton();
-              }}
-            >
-              {fullScreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-            </IconButton>
-          </div>
-          <SeekBar
-            playback={playback}
-            colors={viewController.settings.progressColors}
-            state={state}
-            durationSeconds={view.durationSeconds}
-            durationText={view.durationText}
-            hidden={hidden}
-          />
-        </div>
+        <BottomBar state={state} view={view} fullScreen={fullScreen} />
       </div>
       {/* Beside the controls, not inside them: events in a sheet bubble up the component tree, and
           taps on a sheet must not count as taps on the player. */}
