@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { watchStore } from '../../store/select';
 import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
 import { formatPlaybackTime } from '../controls/formatPlaybackTime';
@@ -43,33 +43,10 @@ const bandHeight = 2 * handleRadius;
 const dragSlopPx = 8;
 
 /**
- * The seek bar: a canvas over the whole lower row, repainted at the playback controller's
- * notifications while the controls are shown, whenever the frame would look different. The row is
- * its touch area.
+ * The value a screen reader reads, set on the row at each change of the shown position: a tick
+ * of the position refresh changes these two attributes alone, with no render of the bar.
  */
-export function SeekBar({
-  playback,
-  colors,
-  state,
-  durationSeconds,
-  durationText,
-  hidden,
-}: {
-  playback: ControlsPlayback;
-  colors: ProgressColors;
-  state: ControlsState;
-  durationSeconds: number;
-  durationText: string;
-  /** Hidden controls: nothing to paint until they show again. */
-  hidden: boolean;
-}) {
-  const rowRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const palette = useMemo(() => paletteOf(colors), [colors]);
-  const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
-
-  // The value a screen reader reads, set on the row at each change of the shown position: a tick
-  // of the position refresh changes these two attributes alone, with no render of the bar.
+function useScreenReaderValue(rowRef: RefObject<HTMLDivElement | null>, state: ControlsState, durationText: string): void {
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (row === null) return undefined;
@@ -83,10 +60,17 @@ export function SeekBar({
       },
       sameShownPosition,
     );
-  }, [state, durationText]);
-  // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
-  const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
+  }, [rowRef, state, durationText]);
+}
 
+/** Paints the bar at every playback notification while the controls show. */
+function useSeekBarPainting(
+  rowRef: RefObject<HTMLDivElement | null>,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+  playback: ControlsPlayback,
+  palette: Palette,
+  hidden: boolean,
+): void {
   // Made once for the canvas element, which keeps it while the controls hide and show.
   const painter = useRef<SeekBarPainter | null>(null);
   useEffect(
@@ -136,7 +120,40 @@ export function SeekBar({
       observer.disconnect();
       stopListening();
     };
-  }, [playback, palette, hidden]);
+  }, [rowRef, canvasRef, playback, palette, hidden]);
+}
+
+/**
+ * The seek bar: a canvas across the middle of the lower row, repainted at the playback controller's
+ * notifications while the controls are shown, whenever the frame would look different. The row is
+ * its touch area.
+ */
+export function SeekBar({
+  playback,
+  colors,
+  state,
+  durationSeconds,
+  durationText,
+  hidden,
+}: {
+  playback: ControlsPlayback;
+  colors: ProgressColors;
+  state: ControlsState;
+  durationSeconds: number;
+  durationText: string;
+  /** Hidden controls: nothing to paint until they show again. */
+  hidden: boolean;
+}) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const palette = useMemo(() => paletteOf(colors), [colors]);
+  const press = useRef<{ pointerId: number; startX: number; dragging: boolean } | null>(null);
+
+  useScreenReaderValue(rowRef, state, durationText);
+  // Where a mouse hovers over the bar, and the time there: a label of the bar's own, not state of the controls.
+  const [hover, setHover] = useState<{ x: number; text: string } | null>(null);
+
+  useSeekBarPainting(rowRef, canvasRef, playback, palette, hidden);
 
   const timeUnder = (clientX: number): number => {
     const row = rowRef.current;
