@@ -26,16 +26,7 @@ export interface RetryStamp extends FileStamp {
 }
 
 /** The analysed figures of a file, as the entry keeps them. */
-export interface EntryFigures {
-  id: string;
-  size: number;
-  mtimeMs: number;
-  typeInt: number;
-  width: number;
-  height: number;
-  duration: number;
-  createdMs: number;
-}
+export type EntryFigures = Pick<IndexedFile, 'id' | 'size' | 'mtimeMs' | 'typeInt' | 'width' | 'height' | 'duration' | 'createdMs'>;
 
 /**
  * What the index holds: the files by path and by id, those that failed, those to try again; with

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../../navigation';
-import { sameFields, watchStore } from '../../store/select';
+import { sameFields } from '../../store/select';
 import { useStore } from '../../store/useStore';
 import { BottomSheetHost, BottomSheetOutlet, showModalBottomSheet } from '../sheets/bottomSheet';
 import { ControlsFocus, useControlsKeyboard } from './controlsFocus';
@@ -16,11 +16,10 @@ import {
   announcementOf,
   ControlsState,
   frameOf,
-  sameShownPosition,
-  shownPositionOf,
   type ControlsFrame,
   type ControlsOption,
   type ControlsSheets,
+  watchShownPosition,
 } from './controlsState';
 import { OptionsSheet } from '../sheets/OptionsSheet';
 import { usePlayerView } from '../PlayerViewContext';
@@ -58,14 +57,9 @@ function PositionText({ state }: { state: ControlsState }) {
   useLayoutEffect(() => {
     const span = ref.current;
     if (span === null) return undefined;
-    return watchStore(
-      state,
-      shownPositionOf,
-      (position) => {
-        if (position !== null) span.textContent = `${position.text} `;
-      },
-      sameShownPosition,
-    );
+    return watchShownPosition(state, (position) => {
+      span.textContent = `${position.text} `;
+    });
   }, [state]);
   return <span ref={ref} className="tovi-position" />;
 }

@@ -1,5 +1,5 @@
 import { isFinished, initialPlaybackValue, type Micros, type PlaybackValue } from '../../playback/playbackValue';
-import { sameFields } from '../../store/select';
+import { sameFields, watchStore } from '../../store/select';
 import { Store, type ReadableStore } from '../../store/store';
 import { formatPlaybackTime } from './formatPlaybackTime';
 import type { PlayerKeyAction } from './playerKeys';
@@ -145,6 +145,18 @@ export function shownPositionOf(view: ControlsView): ShownPosition | null {
 /** Nothing new to draw: still hidden, or the same text and seconds. */
 export function sameShownPosition(a: ShownPosition | null, b: ShownPosition | null): boolean {
   return b === null || (a !== null && sameFields(a, b));
+}
+
+/** Calls `draw` with the shown position now and at each change of it while the controls show. */
+export function watchShownPosition(state: ReadableStore<ControlsView>, draw: (position: ShownPosition) => void): () => void {
+  return watchStore(
+    state,
+    shownPositionOf,
+    (position) => {
+      if (position !== null) draw(position);
+    },
+    sameShownPosition,
+  );
 }
 
 interface Attachment {

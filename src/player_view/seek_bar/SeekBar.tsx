@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { watchStore } from '../../store/select';
-import { sameShownPosition, shownPositionOf, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
+import { watchShownPosition, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
 import { formatPlaybackTime } from '../controls/formatPlaybackTime';
 import { handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
 import type { Palette } from './seekBarPaint';
@@ -50,16 +49,10 @@ function useScreenReaderValue(rowRef: RefObject<HTMLDivElement | null>, state: C
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (row === null) return undefined;
-    return watchStore(
-      state,
-      shownPositionOf,
-      (position) => {
-        if (position === null) return;
-        row.setAttribute('aria-valuenow', String(position.seconds));
-        row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
-      },
-      sameShownPosition,
-    );
+    return watchShownPosition(state, (position) => {
+      row.setAttribute('aria-valuenow', String(position.seconds));
+      row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
+    });
   }, [rowRef, state, durationText]);
 }
 
