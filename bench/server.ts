@@ -472,24 +472,41 @@ async function stalledReadersRows(video: { dir: string; name: string }, cacheHom
   ];
 }
 
-async function streaming(): Promise<Row[]> {
+async function streaming(parts: { rates: boolean; stalled: boolean }): Promise<Row[]> {
   const video = await bigVideo();
   const cache = await tempDir('tovi-bench-cache-');
   try {
-    return [...(await streamingRates(video, cache.dir)), ...(await stalledReadersRows(video, cache.dir))];
+    return [
+      ...(parts.rates ? await streamingRates(video, cache.dir) : []),
+      ...(parts.stalled ? await stalledReadersRows(video, cache.dir) : []),
+    ];
   } finally {
     await cache.remove();
   }
 }
 
+const serverParts = ['sizes', 'memory', 'clients', 'streaming', 'stalled'] as const;
+
+/**
+ * TOVI_BENCH_SERVER_PARTS=streaming,stalled: only those parts of the group (default all): the
+ * figures by library size, the small library's memory, the concurrent API clients, the streaming
+ * rates, the stalled readers.
+ */
+function wantedParts(): Set<(typeof serverParts)[number]> {
+  const asked = process.env.TOVI_BENCH_SERVER_PARTS?.split(',').map((part) => part.trim()).filter(Boolean);
+  if (!asked?.length) return new Set(serverParts);
+  const unknown = asked.filter((part) => !(serverParts as readonly string[]).includes(part));
+  if (unknown.length) throw new Error(`TOVI_BENCH_SERVER_PARTS: no part ${unknown.join(', ')}; the parts are ${serverParts.join(', ')}`);
+  return new Set(asked as (typeof serverParts)[number][]);
+}
+
 export async function run(): Promise<Row[]> {
+  const parts = wantedParts();
   const rows: Row[] = [];
-  for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
-  // TOVI_BENCH_SERVER_PARTS=sizes: only the figures by library size above.
-  if (process.env.TOVI_BENCH_SERVER_PARTS === 'sizes') return rows;
-  rows.push(await smallLibraryMemory());
-  rows.push(await concurrentClientsP99());
-  rows.push(...(await streaming()));
+  if (parts.has('sizes')) for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
+  if (parts.has('memory')) rows.push(await smallLibraryMemory());
+  if (parts.has('clients')) rows.push(await concurrentClientsP99());
+  if (parts.has('streaming') || parts.has('stalled')) rows.push(...(await streaming({ rates: parts.has('streaming'), stalled: parts.has('stalled') })));
   return rows;
 }
 
