@@ -308,12 +308,19 @@ const stalledReaders = 300;
 const afterMs = 10_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What a server still does once ready, as its first video is asked for: loading its type detection, say. */
+const settleMs = 2000;
+
 /**
  * Memory of a server (`rssMb`) before, while and after `stalledReaders` clients each ask for the
- * whole of a large file, take its first bytes and then stop reading, and at last go away.
+ * whole of a large file, take its first bytes and then stop reading, and at last go away. The
+ * server has answered one request of the file and settled before: what it loads once, for the
+ * first video it sends, is not what the readers hold.
  */
 async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number): Promise<{ held: number; after: number }> {
   const target = new URL(url);
+  await timedGet(url, { ...headers, Range: 'bytes=0-1023' });
+  await pause(settleMs);
   const before = rssMb();
   const sockets = await Promise.all(
     Array.from({ length: stalledReaders }, () =>
@@ -462,7 +469,7 @@ async function stalledReadersRows(video: { dir: string; name: string }, cacheHom
   return [
     limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ours.held, 'MiB', 32, {
       reference: theirs.held,
-      note: 'growth of the RSS of a server started for this alone while each client asks for the whole file, takes its first bytes and stops reading; reference: nginx, started likewise',
+      note: 'growth of the RSS of a server started for this alone, from after one request of the file and 2 s idle, while each client asks for the whole file, takes its first bytes and stops reading; reference: nginx, started likewise',
     }),
     limitRow(`${stalledReaders} stalled readers, after they left: memory kept`, ours.after, 'MiB', 32, {
       reference: theirs.after,
