@@ -304,6 +304,8 @@ function timedGet(url: string, headers: Record<string, string>): Promise<{ first
 }
 
 const stalledReaders = 300;
+/** Past what the server sends in small chunks to a client that has not yet shown it keeps reading. */
+const lateStopBytes = 9 * 2 ** 20;
 /** How long after the clients went the memory is watched: the collector frees their buffers when the process is next idle. */
 const afterMs = 10_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -313,11 +315,11 @@ const settleMs = 2000;
 
 /**
  * Memory of a server (`rssMb`) before, while and after `stalledReaders` clients each ask for the
- * whole of a large file, take its first bytes and then stop reading, and at last go away. The
+ * whole of a large file, take its first bytes (at least `takeBytes`) and then stop reading, and at last go away. The
  * server has answered one request of the file and settled before: what it loads once, for the
  * first video it sends, is not what the readers hold.
  */
-async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number): Promise<{ held: number; after: number }> {
+async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number, takeBytes = 1): Promise<{ held: number; after: number }> {
   const target = new URL(url);
   await timedGet(url, { ...headers, Range: 'bytes=0-1023' });
   await pause(settleMs);
@@ -329,10 +331,15 @@ async function stalledReadersMemory(url: string, headers: Record<string, string>
           const lines = Object.entries({ Host: target.host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
           socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\n${lines.join('')}\r\n`);
         });
-        socket.once('data', () => {
+        let taken = 0;
+        const onData = (data: Buffer) => {
+          taken += data.length;
+          if (taken < takeBytes) return;
+          socket.off('data', onData);
           socket.pause();
           resolve(socket);
-        });
+        };
+        socket.on('data', onData);
         socket.once('error', reject);
       }),
     ),
@@ -466,6 +473,13 @@ async function stalledReadersRows(video: { dir: string; name: string }, cacheHom
     return stalledReadersMemory(url, { cookie: await accessCookie(server.listenUrl) }, () => server.rssMb());
   });
   const theirs = await afresh(() => startNginx(video.dir), (reference) => stalledReadersMemory(`${reference.origin}/${video.name}`, {}, () => reference.rssMb()));
+  // Readers that stop once they have read for a while, as a player does with enough ahead.
+  const late = await afresh(() => startCliServer(video.dir, cacheHome), async (server) => {
+    await server.logged(indexedLine);
+    const url = `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
+    return stalledReadersMemory(url, { cookie: await accessCookie(server.listenUrl) }, () => server.rssMb(), lateStopBytes);
+  });
+  const theirsLate = await afresh(() => startNginx(video.dir), (reference) => stalledReadersMemory(`${reference.origin}/${video.name}`, {}, () => reference.rssMb(), lateStopBytes));
   return [
     limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ours.held, 'MiB', 32, {
       reference: theirs.held,
@@ -475,6 +489,10 @@ async function stalledReadersRows(video: { dir: string; name: string }, cacheHom
       reference: theirs.after,
       // Their buffers are garbage once they go; an idle process keeps them until its next collection.
       note: `the least RSS growth seen in the ${afterMs / 1000} s after the clients closed their connections, the server idle`,
+    }),
+    limitRow(`${stalledReaders} readers that stop after ${lateStopBytes / 2 ** 20} MiB each: memory held`, late.held, 'MiB', 32, {
+      reference: theirsLate.held,
+      note: 'as the stalled readers above, but each client takes this much before it stops reading: downloads past their start, which the server sends in larger chunks',
     }),
   ];
 }
