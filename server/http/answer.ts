@@ -112,7 +112,7 @@ const minChunk = 8 << 10;
  * seeking at once get chunks of 20 KiB, while 300 clients that stopped reading after their first
  * bytes hold the small share and `minChunk` each (some 6 MiB in all). Clients that stop after
  * they have read for a while can hold the large share too: that is the price of the large
- * chunks, and bounded by it. Node itself holds some 12 MiB more for 300 open connections,
+ * chunks, and bounded by it. Node itself holds some 13 MiB more for 300 open connections,
  * whatever they are sent.
  */
 export class ReadAhead {
