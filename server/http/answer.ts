@@ -121,7 +121,9 @@ export class ReadAhead {
   private _proven = 0;
 
   constructor(
-    private readonly _budget = 24 << 20,
+    /** The large share, of downloads whose clients have shown they keep reading. */
+    private readonly _large = 24 << 20,
+    /** The small share, of the connections that have not yet. */
     private readonly _newcomers = 4 << 20,
   ) {}
 
@@ -148,7 +150,7 @@ export class ReadAhead {
           this._proven += 1;
         }
         const left = proven
-          ? Math.min(this._budget - this._provenHeld, Math.floor(this._budget / this._proven))
+          ? Math.min(this._large - this._provenHeld, Math.floor(this._large / this._proven))
           : this._newcomers - this._held;
         const limit = Math.min(proven ? maxChunk : newcomerChunk, Math.max(minChunk, left));
         // The buffer kept will do while it is within the share and not far too small: shares that
