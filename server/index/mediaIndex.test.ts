@@ -370,15 +370,21 @@ describe('the saved index', () => {
     expect(index.byPath(at('café.mp4'))?.fsPath).toEqual(latin1);
   });
 
-  it('takes in what was added, changed and removed while the server was down', async () => {
-    const { build, analysedNames, analysed, names, at, fixture } = await setup({
+  it.each([
+    ['stat\'ed on this thread', Infinity],
+    ['stat\'ed on threads of their own', 0],
+  ])('takes in what was added, changed and removed while the server was down, %s', async (_, statThreadsFrom) => {
+    const { build, analysedNames, analysed, names, at, fixture, warnings } = await setup({
       'same.mp4': 's',
       'grown.mp4': 'g',
       'touched.mp4': 't',
       'gone.mp4': 'x',
       'old/a.mp4': 'a',
       'kept/k.mp4': 'k',
+      'linked-out.mp4': 'o',
+      'dangling.mp4': 'd',
     });
+    await writeFile(join(fixture.dir, 'outside.mp4'), 'outside');
     await (await build()).close();
     await writeFile(at('grown.mp4'), 'grown longer');
     // Same size, another modification time.
@@ -386,12 +392,20 @@ describe('the saved index', () => {
     await unlink(at('gone.mp4'));
     await rm(at('old'), { recursive: true });
     await writeFiles(fixture.library, { 'new.mp4': 'n', 'kept/new.mp4': 'n2' });
+    // Known files that are now links: one that leads to a file inside, one that leads out, one to nothing.
+    await rm(at('kept/k.mp4'));
+    await symlink(at('same.mp4'), at('kept/k.mp4'));
+    await rm(at('linked-out.mp4'));
+    await symlink(join(fixture.dir, 'outside.mp4'), at('linked-out.mp4'));
+    await rm(at('dangling.mp4'));
+    await symlink(at('nothing.mp4'), at('dangling.mp4'));
     analysed.length = 0;
-    const index = await build();
-    expect(analysedNames()).toEqual(['grown.mp4', 'kept/new.mp4', 'new.mp4', 'touched.mp4']);
+    const index = await build({ statThreadsFrom });
+    expect(analysedNames()).toEqual(['grown.mp4', 'kept/k.mp4', 'kept/new.mp4', 'new.mp4', 'touched.mp4']);
     expect(names(index)).toEqual(['grown.mp4', 'kept/k.mp4', 'kept/new.mp4', 'new.mp4', 'same.mp4', 'touched.mp4']);
     expect(index.byPath(at('grown.mp4'))?.size).toBe(12);
     expect(index.byPath(at('touched.mp4'))?.modifiedMs).toBe(new Date(2001, 0, 1).getTime());
+    expect(warnings()).toEqual([expect.stringMatching(/dangling\.mp4: the link leads to no file$/)]);
   });
 
   const damaged: [string, (text: string) => string][] = [

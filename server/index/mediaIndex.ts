@@ -8,6 +8,7 @@ import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkP
 import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
 import { cacheFileFor, isInsideLibrary, listingFileFor, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import { IndexEntries } from './indexEntries';
+import { StatPool } from './statPool';
 import type { IndexedFile } from './library';
 
 export { assetIdOf } from './indexEntries';
@@ -38,9 +39,12 @@ export interface IndexOptions {
   retryMs?: number;
   /** Stops a build under way: what was analysed so far is saved, and the build fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Files known from the saved index from which a start stats them on threads of its own (which take some milliseconds to start). */
+  statThreadsFrom?: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 
 /**
  * The library folder's media files, held in memory and kept between starts in a cache file.
@@ -298,14 +302,21 @@ export class MediaIndex {
     const startedAt = Date.now();
     const first = this._tree.folders.size === 0;
     // A file new to the index is read whole by its analysis anyway: the first index stats it there.
-    const pass = this._pass(analyser.analyseNew === undefined);
+    // A start that knows many files already stats them on threads of its own while it walks.
+    const known = this._entries.files.size + this._entries.failed.size;
+    const pool = first && known > 0 && known >= (this._options.statThreadsFrom ?? 2000) ? new StatPool() : null;
+    const pass = this._pass(analyser.analyseNew === undefined, pool);
     const queue = [...this._dirty];
     this._dirty.clear();
-    if (!(await this._tree.walk(queue, pass))) return;
-    if (!first) {
-      for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
+    try {
+      if (!(await this._tree.walk(queue, pass))) return;
+      if (!first) {
+        for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
+      }
+      if ((await pass.found()) || (await pass.compared())) return;
+    } finally {
+      void pool?.close();
     }
-    if (await pass.found()) return;
     const { toAnalyse, total, unchanged } = pass.changes;
     await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
       analyser,
@@ -331,11 +342,27 @@ export class MediaIndex {
     }
   }
 
-  /** A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too). */
-  private _pass(statNew: boolean): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number } } {
+  /**
+   * A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too).
+   * With a `pool`, a folder's files are compared once its thread has stat'ed them, while the walk
+   * goes on: `compared` waits for the last of them.
+   */
+  private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number }; compared(): Promise<boolean> } {
     let sliceStart = performance.now();
     const unreadable = new Set<string>();
     const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
+    const comparing: Promise<void>[] = [];
+    let closed = false;
+    let failure: { error: unknown } | null = null;
+    const compare = async (batch: Candidate[]) => {
+      const found = await findChanges(batch, this._tree, this._entries, pass, statNew, pool);
+      if (found === null) {
+        closed = true;
+        return;
+      }
+      for (const item of found.toAnalyse) changes.toAnalyse.push(item);
+      changes.unchanged += found.unchanged;
+    };
     const pass = {
       read: new Set<string>(),
       unreadable,
@@ -354,11 +381,22 @@ export class MediaIndex {
       found: async () => {
         const batch = pass.candidates.splice(0);
         changes.total += batch.length;
-        const found = await findChanges(batch, this._tree, this._entries, pass, statNew);
-        if (found === null) return true;
-        for (const item of found.toAnalyse) changes.toAnalyse.push(item);
-        changes.unchanged += found.unchanged;
-        return false;
+        if (pool === null) {
+          await compare(batch);
+          return closed;
+        }
+        // Caught at once: a failure waits for `compared`, not for the process's unhandled rejections.
+        comparing.push(
+          compare(batch).catch((error: unknown) => {
+            failure ??= { error };
+          }),
+        );
+        return closed || this._closed;
+      },
+      compared: async () => {
+        await Promise.all(comparing.splice(0));
+        if (failure) throw failure.error;
+        return closed;
       },
     };
     return pass;
