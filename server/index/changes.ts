@@ -104,8 +104,14 @@ export async function findChanges(
     if (await pass.pause()) return null;
     const { path, fsPath, linked } = candidate;
     if (linked) tree.linked.set(path, fsPath);
-    else tree.linked.delete(path);
-    const item: Known = { candidate, known: entries.files.get(path), failed: entries.failed.get(path), retry: entries.retry.get(path) };
+    else if (tree.linked.size > 0) tree.linked.delete(path);
+    // Most of a large library has neither failed nor waits for a retry: those maps are mostly empty.
+    const item: Known = {
+      candidate,
+      known: entries.files.get(path),
+      failed: entries.failed.size > 0 ? entries.failed.get(path) : undefined,
+      retry: entries.retry.size > 0 ? entries.retry.get(path) : undefined,
+    };
     if (!statNew && !linked && !item.known && !item.failed && !item.retry) {
       toAnalyse.push({ path, fsPath, isNew: true, size: 0, mtimeMs: 0, ctimeMs: 0, birthtimeMs: 0, known: undefined });
       continue;

@@ -218,6 +218,8 @@ export class MediaIndex {
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
     });
     if (reading.kind === 'loaded') this._savedAs = { generation: entries.generation, checksum: reading.checksum };
+    // Written again in this build's format once the start is done.
+    if (reading.kind === 'loaded' && reading.outdated) entries.unsaved = true;
     if (reading.kind === 'unusable') {
       entries.clear();
       this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
@@ -349,6 +351,7 @@ export class MediaIndex {
    */
   private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number }; compared(): Promise<boolean> } {
     let sliceStart = performance.now();
+    let pauses = 0;
     const unreadable = new Set<string>();
     const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
     const comparing: Promise<void>[] = [];
@@ -373,7 +376,8 @@ export class MediaIndex {
         if (!this._unreadable.has(path)) this._options.log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
       },
       pause: async () => {
-        if (performance.now() - sliceStart <= 10) return false;
+        // Asked once per file: the clock is read every few dozen of them, each a few microseconds.
+        if ((++pauses & 31) !== 0 || performance.now() - sliceStart <= 10) return false;
         await nextTurn();
         sliceStart = performance.now();
         return this._closed;
