@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Analyser } from './analyse';
@@ -73,6 +74,8 @@ export class MediaIndex {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  /** Threads for the first pass's stats, started while the saved index is read. */
+  private _statPool: StatPool | null = null;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -189,6 +192,7 @@ export class MediaIndex {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._closed = true;
+      void this._statPool?.close();
       for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
       if (this._revalidateTimer) clearInterval(this._revalidateTimer);
       for (const state of this._tree.folders.values()) state.watcher?.close();
@@ -196,6 +200,10 @@ export class MediaIndex {
       await this._saving;
     })();
     return this._closing;
+  }
+
+  private get _statThreadsFrom(): number {
+    return this._options.statThreadsFrom ?? 2000;
   }
 
   private get _revalidateMs(): number {
@@ -212,6 +220,10 @@ export class MediaIndex {
     }
     await removeStaleTemporaries(file);
     await removeStaleTemporaries(listingFileFor(file));
+    // Started before the saved index is read, which takes about as long as a thread takes to
+    // start: a large saved index (some 100 bytes a file) is a start with many files to stat.
+    const savedBytes = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (savedBytes > 0 && savedBytes >= this._statThreadsFrom * 64) this._statPool = new StatPool();
     const entries = this._entries;
     const reading = await readCache(file, this.root, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
@@ -306,7 +318,12 @@ export class MediaIndex {
     // A file new to the index is read whole by its analysis anyway: the first index stats it there.
     // A start that knows many files already stats them on threads of its own while it walks.
     const known = this._entries.files.size + this._entries.failed.size;
-    const pool = first && known > 0 && known >= (this._options.statThreadsFrom ?? 2000) ? new StatPool() : null;
+    let pool = this._statPool;
+    this._statPool = null;
+    if (pool && (!first || known === 0 || known < this._statThreadsFrom)) {
+      void pool.close();
+      pool = null;
+    }
     const pass = this._pass(analyser.analyseNew === undefined, pool);
     const queue = [...this._dirty];
     this._dirty.clear();
