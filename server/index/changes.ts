@@ -100,8 +100,10 @@ export async function findChanges(
     if (stats) judge(item, stats.size, stats.mtimeMs, stats.ctimeMs, stats.birthtimeMs);
   };
   const pooled: Known[] = [];
-  for (const candidate of candidates) {
-    if (await pass.pause()) return null;
+  for (let i = 0; i < candidates.length; i++) {
+    // A file takes a few microseconds: a turn for other work is looked for every few dozen.
+    if ((i & 31) === 0 && (await pass.pause())) return null;
+    const candidate = candidates[i] as Candidate;
     const { path, fsPath, linked } = candidate;
     if (linked) tree.linked.set(path, fsPath);
     else if (tree.linked.size > 0) tree.linked.delete(path);

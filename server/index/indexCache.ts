@@ -39,8 +39,13 @@ export type CacheReading = { kind: 'loaded'; checksum: string; outdated: boolean
 const format = 'tovi-player media index';
 /** Written; a file of the version before (one JSON row per entry) is still read. */
 const version = 2;
-/** Files per block: one JSON text each, of columns, where a row per file made an array and a text apiece. */
-const blockFiles = 4096;
+/**
+ * Files per block: one JSON text each, of columns, where a row per file made an array and a text
+ * apiece. Few enough for the text to stay under the size (128 KB) from which the engine places an
+ * object with the long-lived ones: those are collected only with the whole heap, and the texts of
+ * a start or a save would pile up (a first index of 100,000 files peaked 12 MiB higher so).
+ */
+const blockFiles = 512;
 
 /** The user's cache folder for this program: $XDG_CACHE_HOME (when absolute), else ~/.cache. */
 export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {

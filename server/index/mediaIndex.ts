@@ -368,7 +368,6 @@ export class MediaIndex {
    */
   private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number }; compared(): Promise<boolean> } {
     let sliceStart = performance.now();
-    let pauses = 0;
     const unreadable = new Set<string>();
     const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
     const comparing: Promise<void>[] = [];
@@ -393,8 +392,7 @@ export class MediaIndex {
         if (!this._unreadable.has(path)) this._options.log(`warning: skipped ${what}${path}: ${(error as Error).message}`);
       },
       pause: async () => {
-        // Asked once per file: the clock is read every few dozen of them, each a few microseconds.
-        if ((++pauses & 31) !== 0 || performance.now() - sliceStart <= 10) return false;
+        if (performance.now() - sliceStart <= 10) return false;
         await nextTurn();
         sliceStart = performance.now();
         return this._closed;

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Figures per file in a pool's answer: size, mtime, ctime, birth time (ms); NaN where it gave none. */
@@ -40,9 +39,9 @@ interface Thread {
 
 /**
  * Stats files on threads of their own, for a restart that must stat every file of a large
- * library: the user waits the wall time, and one thread walking the folders while others stat
- * what it found ends sooner than one thread doing both. Each stat is a syscall on metadata the
- * system has cached, so the threads are few and short-lived: made for one pass, ended after it.
+ * library: the user waits the wall time, and one thread walking the folders while another stats
+ * what it found ends sooner than one thread doing both. The threads are short-lived: made for
+ * one pass, ended after it.
  * A thread that fails answers null for what it held, and the caller stats those itself.
  */
 export class StatPool {
@@ -51,7 +50,11 @@ export class StatPool {
   private _nextId = 0;
   private _closed = false;
 
-  constructor(threads = defaultStatThreads()) {
+  /**
+   * One thread by default: it stats as fast as the main thread walks, and each thread more costs
+   * its start (tens of milliseconds of CPU) and some megabytes the process keeps after it ends.
+   */
+  constructor(threads = 1) {
     for (let i = 0; i < threads; i++) this._threads.push(this._start());
   }
 
@@ -82,7 +85,7 @@ export class StatPool {
 
   private _start(): Thread {
     // A small heap: the thread holds one batch of paths and figures at a time.
-    const worker = new Worker(threadSource, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 }, stdout: false });
+    const worker = new Worker(threadSource, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1 }, stdout: false });
     const thread: Thread = { worker, waiting: new Map(), alive: true };
     worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
       thread.waiting.get(id)?.(out);
@@ -99,9 +102,4 @@ export class StatPool {
     worker.unref();
     return thread;
   }
-}
-
-/** A few threads: past three or four, the walk on the main thread is what the pass waits for. */
-export function defaultStatThreads(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
