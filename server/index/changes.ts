@@ -72,7 +72,8 @@ const poolBatch = 256;
  * same size and modification time (and bytes), or that failed so, or waits for a retry not due
  * yet, stays as it is; what is no file, or leads out of the library, is removed; the rest is
  * to be analysed. A file the index knows nothing of is to be analysed whatever its stats: with
- * `statNew` false it is left to its analysis to read them. With a `pool`, plain files named by
+ * `statNew` false it is left to its analysis to read them. `known` counts the files the index
+ * held an entry or a failure of. With a `pool`, plain files named by
  * their text are stat'ed on its threads (the walk goes on meanwhile); links, names that are not
  * UTF-8 and whatever the pool gives no figures for are stat'ed here. Null when the index closed
  * meanwhile.
@@ -84,9 +85,10 @@ export async function findChanges(
   pass: WalkPass,
   statNew: boolean,
   pool?: StatPool | null,
-): Promise<{ toAnalyse: ToAnalyse[]; unchanged: number } | null> {
+): Promise<{ toAnalyse: ToAnalyse[]; unchanged: number; known: number } | null> {
   const toAnalyse: ToAnalyse[] = [];
   let unchanged = 0;
+  let known = 0;
   const now = Date.now();
   const judge = ({ candidate: { path, fsPath }, known, failed, retry }: Known, size: number, mtimeMs: number, ctimeMs: number, birthtimeMs: number) => {
     // Same bytes too: under a Latin-1 name that reads as a UTF-8 one gone since may be another file.
@@ -114,6 +116,7 @@ export async function findChanges(
       failed: entries.failed.size > 0 ? entries.failed.get(path) : undefined,
       retry: entries.retry.size > 0 ? entries.retry.get(path) : undefined,
     };
+    if (item.known || item.failed) known++;
     if (!statNew && !linked && !item.known && !item.failed && !item.retry) {
       toAnalyse.push({ path, fsPath, isNew: true, size: 0, mtimeMs: 0, ctimeMs: 0, birthtimeMs: 0, known: undefined });
       continue;
@@ -137,5 +140,5 @@ export async function findChanges(
       }
     }
   }
-  return { toAnalyse, unchanged };
+  return { toAnalyse, unchanged, known };
 }

@@ -74,6 +74,8 @@ export class MediaIndex {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  /** The first pass found every file the saved index held. */
+  private _sawAllSaved = false;
   /** Threads for the first pass's stats, started while the saved index is read. */
   private _statPool: StatPool | null = null;
   private _closing: Promise<void> | null = null;
@@ -271,6 +273,7 @@ export class MediaIndex {
 
   /** Cached entries of files no folder holds any more (removed while the server was down). */
   private _dropUnseen(): void {
+    if (this._sawAllSaved) return;
     for (const path of [...this._entries.files.keys(), ...this._entries.failed.keys()]) {
       if (!this._tree.holds(path)) this._entries.remove(path);
     }
@@ -333,6 +336,9 @@ export class MediaIndex {
         for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
       }
       if ((await pass.found()) || (await pass.compared())) return;
+      // Each file is found once in a pass, and one found stays in the index only while its folder
+      // holds it: a first walk that found every file the saved index held leaves none unseen.
+      if (first) this._sawAllSaved = pass.changes.known === known;
     } finally {
       void pool?.close();
     }
@@ -366,10 +372,10 @@ export class MediaIndex {
    * With a `pool`, a folder's files are compared once its thread has stat'ed them, while the walk
    * goes on: `compared` waits for the last of them.
    */
-  private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number }; compared(): Promise<boolean> } {
+  private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number; known: number }; compared(): Promise<boolean> } {
     let sliceStart = performance.now();
     const unreadable = new Set<string>();
-    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
+    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0, known: 0 };
     const comparing: Promise<void>[] = [];
     let closed = false;
     let failure: { error: unknown } | null = null;
@@ -381,6 +387,7 @@ export class MediaIndex {
       }
       for (const item of found.toAnalyse) changes.toAnalyse.push(item);
       changes.unchanged += found.unchanged;
+      changes.known += found.known;
     };
     const pass = {
       read: new Set<string>(),
