@@ -71,16 +71,14 @@ export class StatPool {
     });
   }
 
-  /** Ends the threads; what they still held is answered null. */
-  close(): Promise<void> {
+  /** Ends the threads; what they still held is answered null. Never fails: it is not waited for. */
+  async close(): Promise<void> {
     this._closed = true;
-    return Promise.all(
-      this._threads.map(async ({ worker, waiting }) => {
-        for (const resolve of waiting.values()) resolve(null);
-        waiting.clear();
-        await worker.terminate();
-      }),
-    ).then(() => {});
+    for (const { worker, waiting } of this._threads) {
+      for (const resolve of waiting.values()) resolve(null);
+      waiting.clear();
+      await worker.terminate().catch(() => {});
+    }
   }
 
   private _start(): Thread {
