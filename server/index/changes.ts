@@ -64,7 +64,7 @@ interface Known {
   retry: RetryStamp | undefined;
 }
 
-/** Paths handed to a stat thread at once: a folder of thousands is spread over them all. */
+/** Paths handed to a stat thread at once: a folder of thousands goes in several answers. */
 const poolBatch = 256;
 
 /**
@@ -73,10 +73,9 @@ const poolBatch = 256;
  * yet, stays as it is; what is no file, or leads out of the library, is removed; the rest is
  * to be analysed. A file the index knows nothing of is to be analysed whatever its stats: with
  * `statNew` false it is left to its analysis to read them. `known` counts the files the index
- * held an entry or a failure of. With a `pool`, plain files named by
- * their text are stat'ed on its threads (the walk goes on meanwhile); links, names that are not
- * UTF-8 and whatever the pool gives no figures for are stat'ed here. Null when the index closed
- * meanwhile.
+ * held an entry or a failure of. With a `pool`, plain files named by their text are stat'ed on
+ * its threads (the walk goes on meanwhile); links, names that are not UTF-8 and whatever the
+ * pool gives no figures for are stat'ed here. Null when the index closed meanwhile.
  */
 export async function findChanges(
   candidates: readonly Candidate[],
@@ -88,7 +87,7 @@ export async function findChanges(
 ): Promise<{ toAnalyse: ToAnalyse[]; unchanged: number; known: number } | null> {
   const toAnalyse: ToAnalyse[] = [];
   let unchanged = 0;
-  let known = 0;
+  let knownCount = 0;
   const now = Date.now();
   const judge = ({ candidate: { path, fsPath }, known, failed, retry }: Known, size: number, mtimeMs: number, ctimeMs: number, birthtimeMs: number) => {
     // Same bytes too: under a Latin-1 name that reads as a UTF-8 one gone since may be another file.
@@ -116,7 +115,7 @@ export async function findChanges(
       failed: entries.failed.size > 0 ? entries.failed.get(path) : undefined,
       retry: entries.retry.size > 0 ? entries.retry.get(path) : undefined,
     };
-    if (item.known || item.failed) known++;
+    if (item.known || item.failed) knownCount++;
     if (!statNew && !linked && !item.known && !item.failed && !item.retry) {
       toAnalyse.push({ path, fsPath, isNew: true, size: 0, mtimeMs: 0, ctimeMs: 0, birthtimeMs: 0, known: undefined });
       continue;
@@ -140,5 +139,5 @@ export async function findChanges(
       }
     }
   }
-  return { toAnalyse, unchanged, known };
+  return { toAnalyse, unchanged, known: knownCount };
 }

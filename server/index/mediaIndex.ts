@@ -46,7 +46,6 @@ export interface IndexOptions {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-
 /**
  * The library folder's media files, held in memory and kept between starts in a cache file.
  * Every folder is watched; `refresh` reads again only the folders where a change was noticed
