@@ -434,6 +434,7 @@ describe('the saved index', () => {
     expect(index.byPath(at('a.mp4'))).toMatchObject({ id: 'AAAAAAAAAAAAAAAA', width: 320, createdMs: 1000 });
     expect(index.byPath(at('café.mp4'))).toMatchObject({ id: 'BBBBBBBBBBBBBBBB', fsPath: latin1 });
     expect(index.byPath(at('bad.mp4'))).toBeUndefined();
+    await index.saved();
     expect(JSON.parse((await readFile(cacheFile, 'utf8')).split('\n')[0] ?? '')).toMatchObject({ version: 2 });
     await index.close();
     const again = await build();
@@ -610,6 +611,8 @@ describe('watching the library', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { build, watch, names, fixture, cacheFile } = await setup({ 'a.mp4': 'a' });
     const index = await build({ settleMs: 1000, saveDelayMs: 2000 });
+    // The first save is under way as the index starts answering; what it names is known once written.
+    expect(await index.saved()).toMatchObject({ checksum: expect.any(String) });
     await writeFiles(fixture.library, { 'b.mp4': 'b' });
     watch.changed(fixture.library);
     await vi.advanceTimersByTimeAsync(900);

@@ -129,8 +129,10 @@ export class MediaIndex {
     await Promise.race([index.refresh(), stopped]);
     if (signal?.aborted) return stop();
     index._dropUnseen();
-    // Saved before answering: a server stopped right after it is ready starts at once the next time.
-    if (index._entries.unsaved) await index._save();
+    // Saved as it starts answering: a server stopped right after it is ready waits for the save
+    // (`close`), and starts at once the next time; what is derived from the saved index waits
+    // for it too (`saved`).
+    if (index._entries.unsaved) void index._save();
     const revalidateMs = index._revalidateMs;
     index._watchers.report(options.log, revalidateMs);
     index._revalidateTimer = setInterval(() => {
@@ -155,9 +157,11 @@ export class MediaIndex {
   /**
    * Names the index as it is now by the checksum of the saved index that holds exactly these
    * files, with where what is derived from them may be kept; null when the saved index holds
-   * other files (a change not saved yet) or none is kept.
+   * other files (a change not saved yet) or none is kept. Answers once the saves under way are
+   * written: the one a start makes as it begins to answer names the index it started with.
    */
-  saved(): { checksum: string; listingFile: string } | null {
+  async saved(): Promise<{ checksum: string; listingFile: string } | null> {
+    await this._saving;
     if (this._cacheFile === null || this._savedAs === null || this._savedAs.generation !== this.generation) return null;
     return { checksum: this._savedAs.checksum, listingFile: listingFileFor(this._cacheFile) };
   }
