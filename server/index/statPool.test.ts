@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { figuresPerFile, StatPool } from './statPool';
@@ -12,20 +12,22 @@ afterEach(async () => {
 });
 
 describe('the stat threads', () => {
-  it('give the figures of regular files, and none for what is gone, no file or a FIFO, nor once closed', async () => {
+  it('give the figures of regular files, and none for what is gone, no file, a link or a FIFO, nor once closed', async () => {
     const fixture = await makeFixture([]);
     cleanups.push(fixture.remove);
     const at = (name: string) => join(fixture.library, name);
     await writeFile(at('a.mp4'), 'abc');
     await mkdir(at('folder'));
     execFileSync('mkfifo', [at('fifo')]);
+    // Its target is for the index to judge, by the library's rules for links.
+    await symlink(at('a.mp4'), at('link.mp4'));
     const pool = new StatPool(2);
-    const paths = [at('a.mp4'), at('gone.mp4'), at('folder'), at('fifo')];
+    const paths = [at('a.mp4'), at('gone.mp4'), at('folder'), at('fifo'), at('link.mp4')];
     // More batches than threads: each answers its own.
     const [first, second] = await Promise.all([pool.stat(paths), pool.stat([at('a.mp4')])]);
     const stats = statSync(at('a.mp4'));
     const figures = [stats.size, stats.mtimeMs, stats.ctimeMs, stats.birthtimeMs];
-    expect([...(first ?? [])]).toEqual([...figures, ...Array<number>(3 * figuresPerFile).fill(Number.NaN)]);
+    expect([...(first ?? [])]).toEqual([...figures, ...Array<number>(4 * figuresPerFile).fill(Number.NaN)]);
     expect([...(second ?? [])]).toEqual(figures);
     await pool.close();
     expect(await pool.stat(paths)).toBeNull();

@@ -1,35 +1,19 @@
 import { Worker } from 'node:worker_threads';
+import type { StatAnswer, StatRequest } from './statWorker';
 
 /** Figures per file in a pool's answer: size, mtime, ctime, birth time (ms); NaN where it gave none. */
 export const figuresPerFile = 4;
 
 /**
- * The thread's whole program: stats each path and answers the figures of the regular files. Any
- * other answer (an error, a link, no regular file) is left as NaN for the caller to stat itself,
- * so what such a file means (warned, removed, gone quietly) is decided in one place only.
+ * How the thread is started: the server bundle carries its program built beside itself; from the
+ * sources (tests, the development server) the thread first takes in the TypeScript loader.
  */
-const threadSource = `
-const { parentPort } = require('node:worker_threads');
-const { statSync } = require('node:fs');
-parentPort.on('message', ({ id, paths }) => {
-  const out = new Float64Array(paths.length * ${figuresPerFile}).fill(NaN);
-  for (let i = 0; i < paths.length; i++) {
-    let stats;
-    try {
-      stats = statSync(paths[i], { throwIfNoEntry: false });
-    } catch {
-      continue;
-    }
-    if (stats === undefined || !stats.isFile()) continue;
-    const at = i * ${figuresPerFile};
-    out[at] = stats.size;
-    out[at + 1] = stats.mtimeMs;
-    out[at + 2] = stats.ctimeMs;
-    out[at + 3] = stats.birthtimeMs;
-  }
-  parentPort.postMessage({ id, out }, [out.buffer]);
-});
-`;
+function threadProgram(): { source: string | URL; eval: boolean } {
+  if (!import.meta.url.endsWith('.ts')) return { source: new URL('./statWorker.mjs', import.meta.url), eval: false };
+  const loader = import.meta.resolve('tsx/esm/api');
+  const program = new URL('./statWorker.ts', import.meta.url).href;
+  return { source: `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(program)}); })`, eval: true };
+}
 
 interface Thread {
   worker: Worker;
@@ -67,7 +51,8 @@ export class StatPool {
     const id = this._nextId++;
     return new Promise((resolve) => {
       thread.waiting.set(id, resolve);
-      thread.worker.postMessage({ id, paths });
+      const request: StatRequest = { id, paths };
+      thread.worker.postMessage(request);
     });
   }
 
@@ -83,9 +68,10 @@ export class StatPool {
 
   private _start(): Thread {
     // A small heap: the thread holds one batch of paths and figures at a time.
-    const worker = new Worker(threadSource, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1 }, stdout: false });
+    const program = threadProgram();
+    const worker = new Worker(program.source, { eval: program.eval, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1 }, stdout: false });
     const thread: Thread = { worker, waiting: new Map(), alive: true };
-    worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
+    worker.on('message', ({ id, out }: StatAnswer) => {
       thread.waiting.get(id)?.(out);
       thread.waiting.delete(id);
     });
