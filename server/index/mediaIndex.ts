@@ -47,7 +47,7 @@ export interface IndexOptions {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Stat threads of a restart that knows many files. */
-const restartThreads = 3;
+const restartThreads = 2;
 
 /**
  * The library folder's media files, held in memory and kept between starts in a cache file.
@@ -231,8 +231,9 @@ export class MediaIndex {
     await removeStaleTemporaries(listingFileFor(file));
     // Started before the saved index is read, which takes about as long as a thread takes to
     // start: a large saved index (some 100 bytes a file) is a start with many files to stat.
-    // Three threads: they read and stat the whole tree, and one alone ends well after the saved
-    // index is read (a restart of 20,000 files waited some 100 ms more for it).
+    // Two threads: they read and stat the whole tree, and one alone ends well after the saved
+    // index is read (a restart of 20,000 files waited some 100 ms more for it); a third was
+    // quicker still, but each costs some megabytes at the start's peak.
     const savedBytes = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
     if (savedBytes > 0 && savedBytes >= this._statThreadsFrom * 64) {
       this._statPool = new StatPool(restartThreads);

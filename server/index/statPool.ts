@@ -45,8 +45,8 @@ export class StatPool {
   private _closed = false;
 
   /**
-   * One thread by default: it stats as fast as the main thread walks, and each thread more costs
-   * its start (tens of milliseconds of CPU) and some megabytes the process keeps after it ends.
+   * One thread by default; each thread more costs its start (tens of milliseconds of CPU) and
+   * some megabytes the process keeps after it ends.
    */
   constructor(threads = 1) {
     for (let i = 0; i < threads; i++) this._threads.push(this._start());
