@@ -1,8 +1,12 @@
-import { drawFrame, type PainterMessage, type PictureMessage, type SeekBarFrame } from './seekBarPaint';
+import { drawFrame, drawText, type PainterMessage, type PictureMessage, type SeekBarFrame, type TextFrame } from './seekBarPaint';
 
-/** Where the bar's frames are drawn: a worker where the browser lets one draw on the canvas, else the page. */
+/**
+ * Where the bar's frames, or the position's text, are drawn: a worker where the browser lets one
+ * draw on the canvas, else the page. A canvas shows one or the other.
+ */
 export interface SeekBarPainter {
   paint(frame: SeekBarFrame): void;
+  paintText(frame: TextFrame): void;
   /** What the canvas shows once every frame sent before is drawn, as a data URL. */
   picture(): Promise<string>;
   close(): void;
@@ -16,6 +20,9 @@ function pagePainter(canvas: HTMLCanvasElement): SeekBarPainter {
   return {
     paint: (frame) => {
       if (ctx !== null) drawFrame(ctx, frame);
+    },
+    paintText: (frame) => {
+      if (ctx !== null) drawText(ctx, frame);
     },
     picture: () => Promise.resolve(canvas.toDataURL()),
     close: () => {},
@@ -35,6 +42,7 @@ function workerPainter(canvas: HTMLCanvasElement): SeekBarPainter {
   };
   return {
     paint: (frame) => post({ kind: 'frame', frame }),
+    paintText: (frame) => post({ kind: 'text', frame }),
     picture: () =>
       new Promise((resolve) => {
         const id = nextId++;

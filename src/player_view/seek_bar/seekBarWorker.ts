@@ -1,6 +1,7 @@
-// Paints the seek bar's frames off the page's main thread: the page sends each frame's numbers,
-// and what this draws reaches the screen without a main-thread task.
-import { drawFrame, type PainterMessage, type PictureMessage } from './seekBarPaint';
+// Paints the seek bar's frames, or the position text beside it, off the page's main thread: the
+// page sends each frame's numbers, and what this draws reaches the screen without a main-thread
+// task. One canvas for each instance.
+import { drawFrame, drawText, type PainterMessage, type PictureMessage } from './seekBarPaint';
 
 // The app's code is typed for a page; of a worker's scope this needs only its two message ends.
 const scope = self as unknown as {
@@ -25,6 +26,8 @@ scope.onmessage = (event) => {
     ctx = message.canvas.getContext('2d');
   } else if (message.kind === 'frame') {
     if (ctx !== null) drawFrame(ctx, message.frame);
+  } else if (message.kind === 'text') {
+    if (ctx !== null) drawText(ctx, message.frame);
   } else {
     const canvas = ctx?.canvas;
     // An empty canvas can't make a blob; it reads as what an empty canvas element gives.
