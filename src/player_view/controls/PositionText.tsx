@@ -34,10 +34,11 @@ export function PositionText({ state }: { state: ControlsState }) {
     const holder = holderRef.current;
     const canvas = canvasRef.current;
     if (holder === null || canvas === null) return undefined;
-    painter.current ??= seekBarPainter(canvas);
-    const paintOn = painter.current;
+    // Read once: the style is live, and a read after the name's change below would work the
+    // page's style out again at every tick.
     const style = getComputedStyle(holder);
     const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const color = style.color;
     const measuring = document.createElement('canvas').getContext('2d');
     if (measuring !== null) measuring.font = font;
     let box: TextBox | null = null;
@@ -66,10 +67,12 @@ export function PositionText({ state }: { state: ControlsState }) {
         scale,
         text,
         font,
-        color: style.color,
+        color,
         baseline: box.baseline,
       };
-      paintOn.paintText(frame);
+      // Made at the first text shown, not as the player opens: the controls start hidden.
+      painter.current ??= seekBarPainter(canvas);
+      painter.current.paintText(frame);
     });
   }, [state]);
 
