@@ -225,6 +225,10 @@ describe('player controls', () => {
     await eventually(() => exit.count()).toBe(1);
     // The full-screen page's bar is the taller one.
     expect((await page.locator('.tovi-bar.is-full-screen').last().boundingBox())?.height).toBeGreaterThanOrEqual(82);
+    // Both instances' bars and positions, four canvases, are drawn by one worker.
+    await eventually(() => controlsShown(page)).toBe(true);
+    await eventually(() => page.locator('.tovi-position-canvas').last().evaluate((el: PaintedCanvas) => el.readPicture !== undefined)).toBe(true);
+    expect(page.workers()).toHaveLength(1);
 
     await exit.tap();
     await page.clock.runFor(300);
@@ -235,6 +239,11 @@ describe('player controls', () => {
     await eventually(() => page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
     expect(await exit.count()).toBe(0);
     expect(await page.locator('.tovi-controls').count()).toBe(1);
+    // The worker went on drawing for the embedded controls when the full-screen ones closed.
+    const answer = await page.locator('.tovi-seek-canvas').evaluate((el: PaintedCanvas) =>
+      Promise.race([el.readPicture!(), new Promise<string>((resolve) => window.setTimeout(() => resolve('no answer'), 2000))]),
+    );
+    expect(answer).toMatch(/^data:image\/png/);
   });
 
   it('a drag held past the end parks once; the centre button then offers replay, which starts over', async () => {

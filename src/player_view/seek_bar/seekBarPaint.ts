@@ -85,15 +85,16 @@ export function drawText(ctx: Context2d, frame: TextFrame): void {
   ctx.fillText(frame.text, 0, frame.baseline);
 }
 
-/** Messages from the page to the painting worker, in order. */
+/** Messages from the page to the painting worker, in order; `id` names the canvas. */
 export type PainterMessage =
-  | { kind: 'canvas'; canvas: OffscreenCanvas }
-  | { kind: 'frame'; frame: SeekBarFrame }
-  | { kind: 'text'; frame: TextFrame }
-  | { kind: 'picture'; id: number };
+  | { kind: 'canvas'; id: number; canvas: OffscreenCanvas }
+  | { kind: 'frame'; id: number; frame: SeekBarFrame }
+  | { kind: 'text'; id: number; frame: TextFrame }
+  | { kind: 'picture'; id: number; request: number }
+  | { kind: 'drop'; id: number };
 
 /** The worker's answer to a `picture` message: what the canvas shows, as a data URL. */
 export interface PictureMessage {
-  id: number;
+  request: number;
   url: string;
 }
