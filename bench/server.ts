@@ -304,16 +304,25 @@ function timedGet(url: string, headers: Record<string, string>): Promise<{ first
 }
 
 const stalledReaders = 300;
+/** Past what the server sends in small chunks to a client that has not yet shown it keeps reading. */
+const lateStopBytes = 9 * 2 ** 20;
 /** How long after the clients went the memory is watched: the collector frees their buffers when the process is next idle. */
 const afterMs = 10_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What a server still does once ready, as its first video is asked for: loading its type detection, say. */
+const settleMs = 2000;
+
 /**
  * Memory of a server (`rssMb`) before, while and after `stalledReaders` clients each ask for the
- * whole of a large file, take its first bytes and then stop reading, and at last go away.
+ * whole of a large file, take its first bytes (at least `takeBytes`) and then stop reading, and at last go away. The
+ * server has answered one request of the file and settled before: what it loads once, for the
+ * first video it sends, is not what the readers hold.
  */
-async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number): Promise<{ held: number; after: number }> {
+async function stalledReadersMemory(url: string, headers: Record<string, string>, rssMb: () => number, takeBytes = 1): Promise<{ held: number; after: number }> {
   const target = new URL(url);
+  await timedGet(url, { ...headers, Range: 'bytes=0-1023' });
+  await pause(settleMs);
   const before = rssMb();
   const sockets = await Promise.all(
     Array.from({ length: stalledReaders }, () =>
@@ -322,10 +331,15 @@ async function stalledReadersMemory(url: string, headers: Record<string, string>
           const lines = Object.entries({ Host: target.host, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
           socket.write(`GET ${target.pathname}${target.search} HTTP/1.1\r\n${lines.join('')}\r\n`);
         });
-        socket.once('data', () => {
+        let taken = 0;
+        const onData = (data: Buffer) => {
+          taken += data.length;
+          if (taken < takeBytes) return;
+          socket.off('data', onData);
           socket.pause();
           resolve(socket);
-        });
+        };
+        socket.on('data', onData);
         socket.once('error', reject);
       }),
     ),
@@ -459,37 +473,65 @@ async function stalledReadersRows(video: { dir: string; name: string }, cacheHom
     return stalledReadersMemory(url, { cookie: await accessCookie(server.listenUrl) }, () => server.rssMb());
   });
   const theirs = await afresh(() => startNginx(video.dir), (reference) => stalledReadersMemory(`${reference.origin}/${video.name}`, {}, () => reference.rssMb()));
+  // Readers that stop once they have read for a while, as a player does with enough ahead.
+  const late = await afresh(() => startCliServer(video.dir, cacheHome), async (server) => {
+    await server.logged(indexedLine);
+    const url = `${server.listenOrigin}/media?path=${encodeURIComponent(join(video.dir, video.name))}`;
+    return stalledReadersMemory(url, { cookie: await accessCookie(server.listenUrl) }, () => server.rssMb(), lateStopBytes);
+  });
+  const theirsLate = await afresh(() => startNginx(video.dir), (reference) => stalledReadersMemory(`${reference.origin}/${video.name}`, {}, () => reference.rssMb(), lateStopBytes));
   return [
     limitRow(`${stalledReaders} stalled readers of a large file: memory held`, ours.held, 'MiB', 32, {
       reference: theirs.held,
-      note: 'growth of the RSS of a server started for this alone while each client asks for the whole file, takes its first bytes and stops reading; reference: nginx, started likewise',
+      note: 'growth of the RSS of a server started for this alone, from after one request of the file and 2 s idle, while each client asks for the whole file, takes its first bytes and stops reading; reference: nginx, started likewise',
     }),
     limitRow(`${stalledReaders} stalled readers, after they left: memory kept`, ours.after, 'MiB', 32, {
       reference: theirs.after,
       // Their buffers are garbage once they go; an idle process keeps them until its next collection.
       note: `the least RSS growth seen in the ${afterMs / 1000} s after the clients closed their connections, the server idle`,
     }),
+    limitRow(`${stalledReaders} readers that stop after ${lateStopBytes / 2 ** 20} MiB each: memory held`, late.held, 'MiB', 32, {
+      reference: theirsLate.held,
+      note: 'as the stalled readers above, but each client takes this much before it stops reading: downloads past their start, which the server sends in larger chunks',
+    }),
   ];
 }
 
-async function streaming(): Promise<Row[]> {
+async function streaming(parts: { rates: boolean; stalled: boolean }): Promise<Row[]> {
   const video = await bigVideo();
   const cache = await tempDir('tovi-bench-cache-');
   try {
-    return [...(await streamingRates(video, cache.dir)), ...(await stalledReadersRows(video, cache.dir))];
+    return [
+      ...(parts.rates ? await streamingRates(video, cache.dir) : []),
+      ...(parts.stalled ? await stalledReadersRows(video, cache.dir) : []),
+    ];
   } finally {
     await cache.remove();
   }
 }
 
+const serverParts = ['sizes', 'memory', 'clients', 'streaming', 'stalled'] as const;
+
+/**
+ * TOVI_BENCH_SERVER_PARTS=streaming,stalled: only those parts of the group (default all): the
+ * figures by library size, the small library's memory, the concurrent API clients, the streaming
+ * rates, the stalled readers.
+ */
+function wantedParts(): Set<(typeof serverParts)[number]> {
+  const asked = process.env.TOVI_BENCH_SERVER_PARTS?.split(',').map((part) => part.trim()).filter(Boolean);
+  if (!asked?.length) return new Set(serverParts);
+  const unknown = asked.filter((part) => !(serverParts as readonly string[]).includes(part));
+  if (unknown.length) throw new Error(`TOVI_BENCH_SERVER_PARTS: no part ${unknown.join(', ')}; the parts are ${serverParts.join(', ')}`);
+  return new Set(asked as (typeof serverParts)[number][]);
+}
+
 export async function run(): Promise<Row[]> {
+  const parts = wantedParts();
   const rows: Row[] = [];
-  for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
-  // TOVI_BENCH_SERVER_PARTS=sizes: only the figures by library size above.
-  if (process.env.TOVI_BENCH_SERVER_PARTS === 'sizes') return rows;
-  rows.push(await smallLibraryMemory());
-  rows.push(await concurrentClientsP99());
-  rows.push(...(await streaming()));
+  if (parts.has('sizes')) for (const count of sizesFrom('TOVI_BENCH_SERVER_SIZES', [20_000])) rows.push(...(await sizeFigures(count)));
+  if (parts.has('memory')) rows.push(await smallLibraryMemory());
+  if (parts.has('clients')) rows.push(await concurrentClientsP99());
+  if (parts.has('streaming') || parts.has('stalled')) rows.push(...(await streaming({ rates: parts.has('streaming'), stalled: parts.has('stalled') })));
   return rows;
 }
 

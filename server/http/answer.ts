@@ -88,10 +88,15 @@ export const commonHeaders: Record<string, string> = {
 };
 
 /**
- * Bytes read from a file at a time, at most. At Node's default of 64 KiB, the round trips through
- * the thread pool and the writes to the socket per chunk held a download to a quarter of nginx's.
+ * Bytes read from a file at a time, at most, for a download whose client has shown it keeps
+ * reading. Larger writes cost less CPU per byte: eight downloads at 3 to 4 MiB a chunk took some
+ * 80 % of the CPU they took at 1 MiB.
  */
-const maxChunk = 1 << 20;
+const maxChunk = 4 << 20;
+/** At most, until the client has taken `provenAfter`: what one that stops reading early holds. */
+const newcomerChunk = 256 << 10;
+/** What a client takes before its chunks may grow past `newcomerChunk`: more than the socket's own buffers hold for one that stopped reading. */
+const provenAfter = 8 << 20;
 /**
  * At least, however many connections share the budget: past it, each further client that stopped
  * reading holds this much, and one still reading gets its bytes at some hundred MiB/s.
@@ -99,31 +104,85 @@ const maxChunk = 1 << 20;
 const minChunk = 8 << 10;
 
 /**
- * What all connections together hold of files read and not yet taken by their clients. Each one
- * holds one chunk at a time, read only once the socket took the one before; the chunk is as large
- * as the budget still allows, so one download, or eight, go at full speed while 300 clients that
- * stopped reading hold some 10 MiB of chunks in all (600 MiB when each read ahead a MiB or two).
- * Node itself holds some 20 MiB more for 300 open connections, whatever they are sent.
+ * What all connections together hold of files read and not yet taken by their clients, in two
+ * shares. Each connection holds one buffer, read into only once the socket took the one before.
+ * A connection starts on the newcomers' small share, in chunks of at most `newcomerChunk`; once
+ * its client has taken `provenAfter` it draws on the large share, in chunks of up to `maxChunk`,
+ * split evenly between such downloads. So eight downloads go at full speed, and 200 players
+ * seeking at once get chunks of 20 KiB, while 300 clients that stopped reading after their first
+ * bytes hold the small share and `minChunk` each (some 6 MiB in all). Clients that stop after
+ * they have read for a while can hold the large share too: that is the price of the large
+ * chunks, and bounded by it. Node itself holds some 13 MiB more for 300 open connections,
+ * whatever they are sent.
  */
 export class ReadAhead {
   private _held = 0;
+  private _provenHeld = 0;
+  private _proven = 0;
 
-  constructor(private readonly _budget = 8 << 20) {}
+  constructor(
+    /** The large share, of downloads whose clients have shown they keep reading. */
+    private readonly _large = 24 << 20,
+    /** The small share, of the connections that have not yet. */
+    private readonly _newcomers = 4 << 20,
+  ) {}
 
   /** Bytes held now, by every connection. */
   get held(): number {
-    return this._held;
+    return this._held + this._provenHeld;
   }
 
-  take(wanted: number): number {
-    const size = Math.min(wanted, Math.max(minChunk, Math.min(maxChunk, this._budget - this._held)));
-    this._held += size;
-    return size;
+  /** One connection's claim, given back with `close`. */
+  reader(): Reader {
+    let holds = 0;
+    let proven = false;
+    let taken = 0;
+    const release = () => {
+      if (proven) this._provenHeld -= holds;
+      else this._held -= holds;
+      holds = 0;
+    };
+    return {
+      size: (wanted, kept) => {
+        release();
+        if (!proven && taken >= provenAfter) {
+          proven = true;
+          this._proven += 1;
+        }
+        const left = proven
+          ? Math.min(this._large - this._provenHeld, Math.floor(this._large / this._proven))
+          : this._newcomers - this._held;
+        const limit = Math.min(proven ? maxChunk : newcomerChunk, Math.max(minChunk, left));
+        // The buffer kept will do while it is within the share and not far too small: shares that
+        // come and go would otherwise leave a buffer of garbage at every chunk.
+        const fits = Math.min(wanted, limit);
+        holds = kept <= limit && kept * 2 > fits ? kept : fits;
+        if (proven) this._provenHeld += holds;
+        else this._held += holds;
+        return holds;
+      },
+      taken: (bytes) => {
+        taken += bytes;
+      },
+      close: () => {
+        release();
+        if (proven) this._proven -= 1;
+        proven = false;
+      },
+    };
   }
+}
 
-  give(size: number): void {
-    this._held -= size;
-  }
+/** A connection's share of the read-ahead: the size of each chunk, the buffer it holds counted till the next. */
+export interface Reader {
+  /**
+   * The size of the buffer to hold for the next chunk, up to `wanted` bytes of which are read into
+   * it: `kept`, the size of the one held now (0 for none), where it is still within the share.
+   */
+  size(wanted: number, kept: number): number;
+  /** The client took `bytes` more. */
+  taken(bytes: number): void;
+  close(): void;
 }
 
 export interface WriteOptions {
@@ -147,21 +206,28 @@ function written(res: ServerResponse, bytes: Buffer): Promise<boolean> {
 /**
  * Sends bytes `start` to `end` of the file, one chunk in memory at a time, read into one buffer
  * again and again: a fresh buffer per chunk would leave the garbage of every chunk sent behind,
- * which at hundreds of connections grew the process by the hundred MiB until a collection. Should
- * the file give fewer bytes than promised (cut short while it is sent), the connection is ended
- * at once: the client sees the answer fail instead of waiting for the rest until the connection
+ * which at hundreds of connections grew the process by the hundred MiB until a collection. The
+ * buffer is counted in the budget for as long as it is kept, and a smaller one taken when the
+ * share shrinks: a pending write keeps all of its buffer, whatever part of it is sent. Should the
+ * file give fewer bytes than promised (cut short while it is sent), the connection is ended at
+ * once: the client sees the answer fail instead of waiting for the rest until the connection
  * times out.
  */
 async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log }: WriteOptions): Promise<void> {
   // A client that leaves mid-answer shows as 'close' below; its socket's errors are no fault here.
   res.on('error', () => {});
+  const reader = readAhead.reader();
   let position = file.start;
   let buffer: Buffer | null = null;
-  while (position <= file.end && !res.destroyed) {
-    const size = readAhead.take(file.end - position + 1);
-    try {
-      if (buffer === null || buffer.length < size) buffer = Buffer.allocUnsafeSlow(size);
-      const bytes = buffer.subarray(0, size);
+  try {
+    while (position <= file.end && !res.destroyed) {
+      const wanted = file.end - position + 1;
+      const held = reader.size(wanted, buffer?.length ?? 0);
+      // Grown as the share allows, and smaller when it shrinks: the whole buffer stays in memory
+      // for as long as it is kept, however little of it a chunk fills.
+      if (buffer?.length !== held) buffer = Buffer.allocUnsafeSlow(held);
+      const size = Math.min(wanted, held);
+      const bytes = size === held ? buffer : buffer.subarray(0, size);
       const { bytesRead } = await file.handle.read(bytes, 0, size, position);
       if (bytesRead < size) {
         log(`warning: ${file.name} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
@@ -172,9 +238,10 @@ async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log 
       // Read into again only once the socket has taken all of it. The headers leave with the
       // first chunk: a range that fits in one chunk is one write.
       if (!(await written(res, bytes))) return;
-    } finally {
-      readAhead.give(size);
+      reader.taken(size);
     }
+  } finally {
+    reader.close();
   }
   if (!res.destroyed) res.end();
 }

@@ -31,31 +31,88 @@ class StalledClient extends Writable {
   }
 }
 
+/** A client that reads at once until it has taken `stallAt` bytes, then stops reading. */
+class ReadingClient extends Writable {
+  written = 0;
+  stopped = false;
+  constructor(private readonly _stallAt: number) {
+    super({ highWaterMark: 16 << 10 });
+  }
+  writeHead(): this {
+    return this;
+  }
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.written += chunk.length;
+    if (this.written < this._stallAt) done();
+    else this.stopped = true;
+  }
+}
+
+/** Every read of the file a sending makes: its length, and the size of the memory it reads into. */
+interface Read {
+  length: number;
+  memory: number;
+}
+
+/** Sends the long file to each client, each through a handle of its own whose reads are recorded. */
+async function sendTo(clients: readonly Writable[], readAhead: ReadAhead) {
+  const reads: Read[][] = clients.map(() => []);
+  const sending = await Promise.all(
+    clients.map(async (client, i) => {
+      const handle = await open(long);
+      const realRead = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
+      vi.spyOn(handle, 'read').mockImplementation(((...args: unknown[]) => {
+        const buffer = args[0] as Buffer;
+        reads[i]!.push({ length: args[2] as number, memory: buffer.buffer.byteLength });
+        return realRead(...args);
+      }) as typeof handle.read);
+      const answer = { status: 200, headers: {}, file: { handle, start: 0, end: (64 << 20) - 1, name: long } };
+      // Wrapped: awaiting the handles must not await the answers.
+      return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {} }) };
+    }),
+  );
+  return { reads, done: sending.map((sent) => sent.done) };
+}
+
+/** Another turn of the loop for any read ahead that would come. */
+const settle = () => new Promise((settled) => setTimeout(settled, 50));
+
 describe('sending a file', () => {
-  it('holds one chunk for each client that stopped reading, all of them together within the budget, and lets go when they leave', async () => {
-    const readAhead = new ReadAhead(4 << 20);
+  it('holds one small chunk for each client that stopped reading at its start, none of the large share, and lets go when they leave', async () => {
+    const readAhead = new ReadAhead(4 << 20, 1 << 20);
     const clients = Array.from({ length: 40 }, () => new StalledClient());
-    let read = 0;
-    const sending = await Promise.all(
-      clients.map(async (client) => {
-        const handle = await open(long);
-        // Every read the sending makes, whichever form of the call it uses, counted by its length.
-        const realRead = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
-        vi.spyOn(handle, 'read').mockImplementation(((...args: unknown[]) => {
-          read += typeof args[2] === 'number' ? args[2] : 0;
-          return realRead(...args);
-        }) as typeof handle.read);
-        const answer = { status: 200, headers: {}, file: { handle, start: 0, end: (64 << 20) - 1, name: long } };
-        return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {} }) };
-      }),
-    );
+    const sending = await sendTo(clients, readAhead);
     await vi.waitFor(() => expect(clients.every((client) => client.written > 0)).toBe(true));
-    // Another turn of the loop for any read ahead that would come.
-    await new Promise((settled) => setTimeout(settled, 50));
-    expect(read).toBeLessThanOrEqual((4 << 20) + clients.length * (64 << 10));
+    await settle();
+    const read = sending.reads.flat().reduce((sum, { length }) => sum + length, 0);
+    expect(read).toBeLessThanOrEqual((1 << 20) + clients.length * (16 << 10));
     expect(readAhead.held).toBe(read);
     for (const client of clients) client.destroy();
-    await Promise.all(sending.map((sent) => sent.done));
+    await Promise.all(sending.done);
+    expect(readAhead.held).toBe(0);
+  });
+
+  it('sends a download that keeps reading in large chunks, shared evenly, and holds no more than the shares when they all stop', async () => {
+    const readAhead = new ReadAhead(4 << 20, 1 << 20);
+    // One reads on alone for a while; the others join it once it has its large chunks.
+    const first = new ReadingClient(32 << 20);
+    const first_ = await sendTo([first], readAhead);
+    await vi.waitFor(() => expect(first.written).toBeGreaterThan(16 << 20), { timeout: 10_000 });
+    const others = Array.from({ length: 7 }, () => new ReadingClient(12 << 20));
+    const others_ = await sendTo(others, readAhead);
+    await vi.waitFor(() => expect([first, ...others].every((client) => client.stopped)).toBe(true), { timeout: 10_000 });
+    await settle();
+    const reads = [...first_.reads, ...others_.reads];
+    // What they hold when all have stopped: the memory of each one's last read, which its
+    // pending write keeps whole, within the two shares and counted.
+    const held = reads.reduce((sum, chunks) => sum + chunks.at(-1)!.memory, 0);
+    expect(held).toBeLessThanOrEqual((4 << 20) + (1 << 20));
+    expect(readAhead.held).toBe(held);
+    // Small until the client has shown it reads, then as large as its share.
+    for (const chunks of reads) expect(Math.max(...chunks.slice(0, 8).map(({ length }) => length))).toBeLessThanOrEqual(256 << 10);
+    expect(Math.max(...reads[0]!.map(({ length }) => length))).toBe(4 << 20);
+    for (const client of [first, ...others]) client.destroy();
+    await Promise.all([...first_.done, ...others_.done]);
     expect(readAhead.held).toBe(0);
   });
 });
