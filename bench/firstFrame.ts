@@ -74,8 +74,20 @@ async function tapToFirstFrame(browser: Browser, url: string, address: string | 
     await entry.waitFor({ timeout: 30_000 });
     // Drawn and settled, as a user who reads the list before tapping it finds it.
     await page.waitForTimeout(300);
+    // The wait for the frame is set up in the page before the tap: a poll from here after it would
+    // run the driver's own page script (over 10 ms the first time) in the middle of the measurement.
+    const shown = page.evaluate(() => {
+      return new Promise<void>((resolve) => {
+        if (performance.getEntriesByName('first-frame').length > 0) resolve();
+        new PerformanceObserver((marks, observer) => {
+          if (marks.getEntriesByName('first-frame').length === 0) return;
+          observer.disconnect();
+          resolve();
+        }).observe({ type: 'mark' });
+      });
+    });
     await entry.tap();
-    await page.waitForFunction(() => performance.getEntriesByName('first-frame').length > 0, undefined, { timeout: 30_000, polling: 50 });
+    await shown;
     return await page.evaluate(() => {
       const tap = performance.getEntriesByName('tap')[0]?.startTime ?? Number.NaN;
       return (performance.getEntriesByName('first-frame')[0]?.startTime ?? Number.NaN) - tap;

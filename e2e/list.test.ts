@@ -162,7 +162,7 @@ describe('the video list', () => {
     await page.mouse.move(x, card.y + card.height / 2);
     const cardColour = await entry.locator('.tovi-entry-card').evaluate((el) => getComputedStyle(el).backgroundColor);
     await page.mouse.down();
-    await page.locator('.MuiTouchRipple-ripple').waitFor();
+    await entry.locator('.tovi-entry-ripple').waitFor();
     await animationsSettled(page);
     expect(`rgb(${(await pixelAt(page, x, card.y + card.height / 2)).join(', ')})`).toBe(cardColour);
     const margin = await pixelAt(page, x, card.y + card.height + 2);

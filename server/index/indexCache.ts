@@ -30,11 +30,22 @@ export interface CacheContent {
   failed: Iterable<CachedFailure>;
 }
 
-/** 'loaded' with the checksum the file was saved with: what names exactly this content of the index. */
-export type CacheReading = { kind: 'loaded'; checksum: string } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
+/**
+ * 'loaded' with the checksum the file was saved with: what names exactly this content of the
+ * index; `outdated` when it was written in the version before, to be saved again in this one.
+ */
+export type CacheReading = { kind: 'loaded'; checksum: string; outdated: boolean } | { kind: 'absent' } | { kind: 'unusable'; reason: string };
 
 const format = 'tovi-player media index';
-const version = 1;
+/** Written; a file of the version before (one JSON row per entry) is still read. */
+const version = 2;
+/**
+ * Files per block: one JSON text each, of columns, where a row per file made an array and a text
+ * apiece. Few enough for the text to stay under the size (128 KB) from which the engine places an
+ * object with the long-lived ones: those are collected only with the whole heap, and the texts of
+ * a start or a save would pile up (a first index of 100,000 files peaked 12 MiB higher so).
+ */
+const blockFiles = 512;
 
 /** The user's cache folder for this program: $XDG_CACHE_HOME (when absolute), else ~/.cache. */
 export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -125,12 +136,81 @@ function failureOf(row: unknown): CachedFailure | null {
   return isRelativePath(relativePath) && isCount(size) && isTime(mtimeMs) ? { relativePath, size, mtimeMs } : null;
 }
 
+/** One entry of the version before: a row of a file's fields, or of a failure's. */
+function decodeRow(rootBytes: Buffer, row: unknown, reader: CacheReader): boolean {
+  const file = fileOf(rootBytes, row);
+  if (file) {
+    reader.onFile(file);
+    return true;
+  }
+  const failure = failureOf(row);
+  if (failure) reader.onFailure(failure);
+  return failure !== null;
+}
+
+const isColumn = (v: unknown, length: number): v is unknown[] => Array.isArray(v) && v.length === length;
+const isIds = (v: unknown, count: number): v is string => typeof v === 'string' && v.length === count * 16 && /^[\w-]*$/.test(v);
+
 /**
- * The file is a header line (format, version, library root), one line per entry, a file (9
- * fields, 10 with the bytes of a path that is not UTF-8) or a failure (3), and a last line with the checksum of all before it. Anything short of
- * a whole, checked file of this version for this library is unusable: the caller indexes from
- * scratch, so a bad cache costs time, never wrong entries. Made and read a piece at a time, so a
- * large index is not held twice over while it is saved or read.
+ * A block of files or of failures, each entry held to what the rows of the version before were:
+ * false, with some entries perhaps handed on already, when anything in it is not what is written.
+ */
+function decodeBlock(rootBytes: Buffer, block: unknown, reader: CacheReader): boolean {
+  if (!Array.isArray(block)) return false;
+  const paths: unknown = block[0];
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > blockFiles) return false;
+  const count = paths.length;
+  if (block.length === 3) {
+    const [, sizes, mtimes] = block as unknown[];
+    if (!isColumn(sizes, count) || !isColumn(mtimes, count)) return false;
+    for (let i = 0; i < count; i++) {
+      const [relativePath, size, mtimeMs] = [paths[i], sizes[i], mtimes[i]];
+      if (!isRelativePath(relativePath) || !isCount(size) || !isTime(mtimeMs)) return false;
+      reader.onFailure({ relativePath, size, mtimeMs });
+    }
+    return true;
+  }
+  if (block.length !== 10) return false;
+  const [, ids, ...rest] = block as unknown[];
+  const bytes = rest.pop();
+  if (!isIds(ids, count) || !Array.isArray(bytes) || !rest.every((column) => isColumn(column, count))) return false;
+  const [sizes, mtimes, types, widths, heights, durations, createds] = rest as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  // The positions of the paths saved as bytes, in order: each one's turn comes as the files go by.
+  let nextBytes = 0;
+  for (let i = 0; i < count; i++) {
+    const relativePath = paths[i];
+    const size = sizes[i];
+    const mtimeMs = mtimes[i];
+    const typeInt = types[i];
+    const width = widths[i];
+    const height = heights[i];
+    const duration = durations[i];
+    const createdMs = createds[i];
+    if (!isRelativePath(relativePath) || !isCount(size) || !isTime(mtimeMs) || !Number.isInteger(typeInt) || !isCount(typeInt)) return false;
+    if (!isCount(width) || !isCount(height) || !isCount(duration) || !isTime(createdMs)) return false;
+    let fsPath: Buffer | undefined;
+    const saved: unknown = bytes[nextBytes];
+    if (Array.isArray(saved) && saved.length === 2 && saved[0] === i) {
+      nextBytes++;
+      const made = bytesOf(rootBytes, relativePath, saved[1]);
+      if (!made) return false;
+      fsPath = made;
+    }
+    reader.onFile({ relativePath, fsPath, id: ids.slice(i * 16, i * 16 + 16), size, mtimeMs, typeInt, width, height, duration, createdMs });
+  }
+  // Every saved path's bytes belong to a file of the block, in order.
+  return nextBytes === bytes.length;
+}
+
+/**
+ * The file is a header line (format, version, library root), then blocks of entries, one line
+ * each, and a last line with the checksum of all before it. A block of files is a JSON array of
+ * columns: relative paths, ids (one text of 16 characters apiece), size, mtime, kind, width,
+ * height, duration, creation time, and [position, base64] of each path whose bytes are not the
+ * UTF-8 of its text (relative to the root). A block of failures holds paths, sizes and mtimes.
+ * Anything short of a whole, checked file of a known version for this library is unusable: the
+ * caller indexes from scratch, so a bad cache costs time, never wrong entries. Made and read a
+ * block at a time, so a large index is not held twice over while it is saved or read.
  */
 export function* cacheChunks(root: string, content: CacheContent, written?: (checksum: string) => void): Generator<string> {
   const hash = createHash('sha256');
@@ -140,23 +220,48 @@ export function* cacheChunks(root: string, content: CacheContent, written?: (che
   };
   yield counted(`${JSON.stringify({ format, version, root })}\n`);
   const rootBytes = rootPrefix(root);
-  let chunk = '';
+  let block: FileBlock = emptyBlock();
   for (const f of content.files) {
-    const row: unknown[] = [f.relativePath, f.id, f.size, f.mtimeMs, f.typeInt, f.width, f.height, f.duration, f.createdMs];
+    const [paths, , sizes, mtimes, types, widths, heights, durations, createds, bytes] = block;
     const saved = savedBytes(rootBytes, f.fsPath);
-    if (saved !== undefined) row.push(saved);
-    chunk += `${JSON.stringify(row)}\n`;
-    if (chunk.length >= 1 << 16) {
-      yield counted(chunk);
-      chunk = '';
+    if (saved !== undefined) bytes.push([paths.length, saved]);
+    paths.push(f.relativePath);
+    block[1] += f.id;
+    sizes.push(f.size);
+    mtimes.push(f.mtimeMs);
+    types.push(f.typeInt);
+    widths.push(f.width);
+    heights.push(f.height);
+    durations.push(f.duration);
+    createds.push(f.createdMs);
+    if (paths.length === blockFiles) {
+      yield counted(`${JSON.stringify(block)}\n`);
+      block = emptyBlock();
     }
   }
-  for (const f of content.failed) chunk += `${JSON.stringify([f.relativePath, f.size, f.mtimeMs])}\n`;
-  if (chunk !== '') yield counted(chunk);
+  if (block[0].length > 0) yield counted(`${JSON.stringify(block)}\n`);
+  const failed: FailureBlock = [[], [], []];
+  const flush = () => {
+    const line = `${JSON.stringify(failed)}\n`;
+    for (const column of failed) column.length = 0;
+    return counted(line);
+  };
+  for (const f of content.failed) {
+    failed[0].push(f.relativePath);
+    failed[1].push(f.size);
+    failed[2].push(f.mtimeMs);
+    if (failed[0].length === blockFiles) yield flush();
+  }
+  if (failed[0].length > 0) yield flush();
   const checksum = hash.digest('base64url');
   written?.(checksum);
   yield JSON.stringify({ checksum });
 }
+
+type FileBlock = [string[], string, number[], number[], number[], number[], number[], number[], number[], [number, string][]];
+type FailureBlock = [string[], number[], number[]];
+
+const emptyBlock = (): FileBlock => [[], '', [], [], [], [], [], [], [], []];
 
 export function encodeCache(root: string, content: CacheContent): string {
   return [...cacheChunks(root, content)].join('');
@@ -184,7 +289,7 @@ export function decodeCache(root: string, content: Buffer | string, reader: Cach
   }
   const h = header as Record<string, unknown> | null;
   if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
-  if (h.version !== version) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
+  if (h.version !== version && h.version !== 1) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
   if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
   const last = bytes.lastIndexOf(0x0a);
   let trailer: unknown;
@@ -199,25 +304,19 @@ export function decodeCache(root: string, content: Buffer | string, reader: Cach
     return { kind: 'unusable', reason: 'incomplete or damaged' };
   }
   const rootBytes = rootPrefix(root);
+  const decodeLine = h.version === 1 ? decodeRow : decodeBlock;
   for (let at = newline + 1; at < last; ) {
     const end = bytes.indexOf(0x0a, at);
-    let row: unknown;
+    let line: unknown;
     try {
-      row = JSON.parse(bytes.toString('utf8', at, end));
+      line = JSON.parse(bytes.toString('utf8', at, end));
     } catch {
       return { kind: 'unusable', reason: 'unreadable entry' };
     }
     at = end + 1;
-    const file = fileOf(rootBytes, row);
-    if (file) {
-      reader.onFile(file);
-      continue;
-    }
-    const failure = failureOf(row);
-    if (!failure) return { kind: 'unusable', reason: 'unexpected entry' };
-    reader.onFailure(failure);
+    if (!decodeLine(rootBytes, line, reader)) return { kind: 'unusable', reason: 'unexpected entry' };
   }
-  return { kind: 'loaded', checksum };
+  return { kind: 'loaded', checksum, outdated: h.version !== version };
 }
 
 /** Far more than any library's index needs (100,000 files take some 15 MB): anything larger is not ours. */

@@ -49,6 +49,7 @@ export class IndexEntries {
   private _generation = 0;
   /** Each folder's path relative to the root, one string shared by the entries of its files. */
   private readonly _folderNames = new Map<string, string>();
+  private _lastFolder = '';
 
   constructor(readonly root: string) {}
 
@@ -79,7 +80,7 @@ export class IndexEntries {
       fsPath,
       relativePath: relative,
       name: relative.slice(slash + 1),
-      folder: slash < 0 ? '' : this._folderNamed(relative.slice(0, slash)),
+      folder: slash < 0 ? '' : this._folderOf(relative, slash),
       size,
       mtimeMs,
       typeInt,
@@ -113,6 +114,7 @@ export class IndexEntries {
   /** Forgets the shared name of a folder that went (relative to the root). */
   forgetFolder(relative: string): void {
     this._folderNames.delete(relative);
+    if (this._lastFolder === relative) this._lastFolder = '';
   }
 
   clear(): void {
@@ -147,10 +149,21 @@ export class IndexEntries {
     return this._albums;
   }
 
-  private _folderNamed(folder: string): string {
-    const known = this._folderNames.get(folder);
-    if (known !== undefined) return known;
-    this._folderNames.set(folder, folder);
-    return folder;
+  /**
+   * The shared string of the folder of `relative` (its first `slash` characters). Files come
+   * folder by folder (a walk, a saved index read back): the folder of the one before is tried
+   * first, with no slice made and hashed for each file.
+   */
+  private _folderOf(relative: string, slash: number): string {
+    const last = this._lastFolder;
+    if (last.length === slash && relative.startsWith(last)) return last;
+    const folder = relative.slice(0, slash);
+    let known = this._folderNames.get(folder);
+    if (known === undefined) {
+      this._folderNames.set(folder, folder);
+      known = folder;
+    }
+    this._lastFolder = known;
+    return known;
   }
 }

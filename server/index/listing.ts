@@ -53,12 +53,18 @@ export class PreparedJson {
   }
 }
 
+/** A saved index that holds exactly the files of the index, and where a listing of them may be kept. */
+export interface SavedIndex {
+  checksum: string;
+  listingFile: string;
+}
+
 /** What the listings read from the index: its albums, and a number that grows with every change. */
 export interface ListedLibrary {
   readonly generation: number;
   albums(): { all: AlbumSource; folders: readonly AlbumSource[] };
-  /** The checksum of a saved index that holds exactly these files, and where a listing of them may be kept. */
-  saved?(): { checksum: string; listingFile: string } | null;
+  /** The saved index that holds exactly these files, once the saves under way are written. */
+  saved?(): Promise<SavedIndex | null> | SavedIndex | null;
 }
 
 /** The saved first listing, taken on for the generation of the index it was found to list. */
@@ -316,7 +322,7 @@ export class Listings {
     this._restoring ??= (async () => {
       this._sync();
       const generation = this._generation;
-      const saved = this._library.saved?.() ?? null;
+      const saved = (await this._library.saved?.()) ?? null;
       if (!saved) return;
       const listing = await readSavedListing(saved.listingFile, saved.checksum, this._serverVersion).catch(() => null);
       this._sync();
@@ -346,7 +352,7 @@ export class Listings {
     await this.restore();
     this._sync();
     const generation = this._generation;
-    const saved = this._library.saved?.() ?? null;
+    const saved = (await this._library.saved?.()) ?? null;
     const asked = listScreenAlbumsRequest(Date.now());
     const { all } = this._library.albums();
     const seed = this._seeded(all, asked.kinds, asked.filter);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { constants, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { chmod, mkdir, open, readdir, readFile, rm, stat, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -370,15 +371,21 @@ describe('the saved index', () => {
     expect(index.byPath(at('café.mp4'))?.fsPath).toEqual(latin1);
   });
 
-  it('takes in what was added, changed and removed while the server was down', async () => {
-    const { build, analysedNames, analysed, names, at, fixture } = await setup({
+  it.each([
+    ['stat\'ed on this thread', Infinity],
+    ['stat\'ed on threads of their own', 0],
+  ])('takes in what was added, changed and removed while the server was down, %s', async (_, statThreadsFrom) => {
+    const { build, analysedNames, analysed, names, at, fixture, warnings } = await setup({
       'same.mp4': 's',
       'grown.mp4': 'g',
       'touched.mp4': 't',
       'gone.mp4': 'x',
       'old/a.mp4': 'a',
       'kept/k.mp4': 'k',
+      'linked-out.mp4': 'o',
+      'dangling.mp4': 'd',
     });
+    await writeFile(join(fixture.dir, 'outside.mp4'), 'outside');
     await (await build()).close();
     await writeFile(at('grown.mp4'), 'grown longer');
     // Same size, another modification time.
@@ -386,12 +393,53 @@ describe('the saved index', () => {
     await unlink(at('gone.mp4'));
     await rm(at('old'), { recursive: true });
     await writeFiles(fixture.library, { 'new.mp4': 'n', 'kept/new.mp4': 'n2' });
+    // Known files that are now links: one that leads to a file inside, one that leads out, one to nothing.
+    await rm(at('kept/k.mp4'));
+    await symlink(at('same.mp4'), at('kept/k.mp4'));
+    await rm(at('linked-out.mp4'));
+    await symlink(join(fixture.dir, 'outside.mp4'), at('linked-out.mp4'));
+    await rm(at('dangling.mp4'));
+    await symlink(at('nothing.mp4'), at('dangling.mp4'));
     analysed.length = 0;
-    const index = await build();
-    expect(analysedNames()).toEqual(['grown.mp4', 'kept/new.mp4', 'new.mp4', 'touched.mp4']);
+    const index = await build({ statThreadsFrom });
+    expect(analysedNames()).toEqual(['grown.mp4', 'kept/k.mp4', 'kept/new.mp4', 'new.mp4', 'touched.mp4']);
     expect(names(index)).toEqual(['grown.mp4', 'kept/k.mp4', 'kept/new.mp4', 'new.mp4', 'same.mp4', 'touched.mp4']);
     expect(index.byPath(at('grown.mp4'))?.size).toBe(12);
     expect(index.byPath(at('touched.mp4'))?.modifiedMs).toBe(new Date(2001, 0, 1).getTime());
+    expect(warnings()).toEqual([expect.stringMatching(/dangling\.mp4: the link leads to no file$/)]);
+  });
+
+  it('reads an index saved in the format of the build before, and saves it again in its own', async () => {
+    const { build, analysed, cacheFile, fixture, at, warnings } = await setup({ 'a.mp4': 'a', 'bad.mp4': 'x' });
+    const latin1 = Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from('café.mp4', 'latin1')]);
+    await writeFile(latin1, 'c');
+    const figures = async (name: string) => {
+      const { size, mtimeMs } = await stat(name === 'café.mp4' ? latin1 : at(name));
+      return { size, mtimeMs };
+    };
+    const [a, bad, cafe] = [await figures('a.mp4'), await figures('bad.mp4'), await figures('café.mp4')];
+    // One JSON row per entry: a file's ten fields (nine, and the base64 of bytes that are not
+    // UTF-8), a failure's three; the checksum of all before the last line.
+    const rows = [
+      ['a.mp4', 'AAAAAAAAAAAAAAAA', a.size, a.mtimeMs, 2, 320, 180, 3, 1000],
+      ['café.mp4', 'BBBBBBBBBBBBBBBB', cafe.size, cafe.mtimeMs, 2, 320, 180, 3, 2000, Buffer.from('café.mp4', 'latin1').toString('base64')],
+      ['bad.mp4', bad.size, bad.mtimeMs],
+    ];
+    const body = [{ format: 'tovi-player media index', version: 1, root: fixture.library }, ...rows].map((row) => `${JSON.stringify(row)}\n`).join('');
+    await mkdir(dirname(cacheFile), { recursive: true });
+    await writeFile(cacheFile, `${body}${JSON.stringify({ checksum: createHash('sha256').update(body).digest('base64url') })}`);
+    const index = await build();
+    expect(analysed).toEqual([]);
+    expect(warnings()).toEqual([]);
+    expect(index.byPath(at('a.mp4'))).toMatchObject({ id: 'AAAAAAAAAAAAAAAA', width: 320, createdMs: 1000 });
+    expect(index.byPath(at('café.mp4'))).toMatchObject({ id: 'BBBBBBBBBBBBBBBB', fsPath: latin1 });
+    expect(index.byPath(at('bad.mp4'))).toBeUndefined();
+    await index.saved();
+    expect(JSON.parse((await readFile(cacheFile, 'utf8')).split('\n')[0] ?? '')).toMatchObject({ version: 2 });
+    await index.close();
+    const again = await build();
+    expect(analysed).toEqual([]);
+    expect(again.albums().all.files.map((f) => ({ ...f }))).toEqual(index.albums().all.files.map((f) => ({ ...f })));
   });
 
   const damaged: [string, (text: string) => string][] = [
@@ -400,7 +448,7 @@ describe('the saved index', () => {
     ['with a damaged body', (text) => text.replace('a.mp4', 'b.mp4')],
     ['empty', () => ''],
     ['not an index', () => '{"hello": 1}\n[]'],
-    ['of another version', (text) => text.replace('"version":1', '"version":99')],
+    ['of another version', (text) => text.replace('"version":2', '"version":99')],
     ['of another library', (text) => text.replace(/"root":"[^"]*"/, '"root":"/elsewhere"')],
   ];
   it.each(damaged)('is indexed from scratch with one warning when the cache is %s, and saved whole again', async (_, damage) => {
@@ -427,6 +475,27 @@ describe('the saved index', () => {
     ['bytes that read as another name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/cafe\xe9.mp4`, 'latin1') })],
     ['bytes for a UTF-8 name', (library) => ({ relativePath: 'café.mp4', fsPath: Buffer.from(`${library}/café.mp4`) })],
   ];
+  const misshapen: [string, (block: unknown[]) => void][] = [
+    ['a column one short', (block) => (block[3] as unknown[]).pop()],
+    ['ids one character short', (block) => (block[1] = (block[1] as string).slice(1))],
+    ['bytes for no file of the block', (block) => (block[9] = [[5, Buffer.from('caf\xe9.mp4', 'latin1').toString('base64')]])],
+    ['a kind that is no whole number', (block) => ((block[4] as unknown[])[0] = 1.5)],
+    ['no columns', (block) => block.splice(1)],
+  ];
+  it.each(misshapen)('refuses a block of files with %s, even with a right checksum', async (_, misshape) => {
+    const { build, analysed, cacheFile, warnings } = await setup({ 'a.mp4': 'a', 'b.mp4': 'b' });
+    await (await build()).close();
+    const [header = '', block = ''] = (await readFile(cacheFile, 'utf8')).split('\n');
+    const columns = JSON.parse(block) as unknown[];
+    misshape(columns);
+    const body = `${header}\n${JSON.stringify(columns)}\n`;
+    await writeFile(cacheFile, `${body}${JSON.stringify({ checksum: createHash('sha256').update(body).digest('base64url') })}`);
+    analysed.length = 0;
+    await build();
+    expect(analysed).toHaveLength(2);
+    expect(warnings()).toEqual([expect.stringContaining('(unexpected entry)')]);
+  });
+
   it.each(foreign)('refuses a cache whose rows are not what it writes, even with a right checksum: %s', async (_, made) => {
     const { build, analysed, cacheFile, fixture, warnings } = await setup({ 'a.mp4': 'a' });
     const row = { size: 6, mtimeMs: 1, typeInt: 2, width: 1, height: 1, duration: 1, createdMs: 1, ...made(fixture.library) };
@@ -542,6 +611,8 @@ describe('watching the library', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const { build, watch, names, fixture, cacheFile } = await setup({ 'a.mp4': 'a' });
     const index = await build({ settleMs: 1000, saveDelayMs: 2000 });
+    // The first save is under way as the index starts answering; what it names is known once written.
+    expect(await index.saved()).toMatchObject({ checksum: expect.any(String) });
     await writeFiles(fixture.library, { 'b.mp4': 'b' });
     watch.changed(fixture.library);
     await vi.advanceTimersByTimeAsync(900);

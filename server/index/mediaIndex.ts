@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Analyser } from './analyse';
@@ -8,6 +9,7 @@ import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkP
 import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from './folderWatch';
 import { cacheFileFor, isInsideLibrary, listingFileFor, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import { IndexEntries } from './indexEntries';
+import { StatPool } from './statPool';
 import type { IndexedFile } from './library';
 
 export { assetIdOf } from './indexEntries';
@@ -38,6 +40,8 @@ export interface IndexOptions {
   retryMs?: number;
   /** Stops a build under way: what was analysed so far is saved, and the build fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Files known from the saved index from which a start stats them on threads of its own (which take some milliseconds to start). */
+  statThreadsFrom?: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -69,6 +73,10 @@ export class MediaIndex {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _revalidateTimer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  /** The first pass found every file the saved index held. */
+  private _sawAllSaved = false;
+  /** Threads for the first pass's stats, started while the saved index is read. */
+  private _statPool: StatPool | null = null;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -121,8 +129,10 @@ export class MediaIndex {
     await Promise.race([index.refresh(), stopped]);
     if (signal?.aborted) return stop();
     index._dropUnseen();
-    // Saved before answering: a server stopped right after it is ready starts at once the next time.
-    if (index._entries.unsaved) await index._save();
+    // Saved as it starts answering: a server stopped right after it is ready waits for the save
+    // (`close`), and starts at once the next time; what is derived from the saved index waits
+    // for it too (`saved`).
+    if (index._entries.unsaved) void index._save();
     const revalidateMs = index._revalidateMs;
     index._watchers.report(options.log, revalidateMs);
     index._revalidateTimer = setInterval(() => {
@@ -147,9 +157,11 @@ export class MediaIndex {
   /**
    * Names the index as it is now by the checksum of the saved index that holds exactly these
    * files, with where what is derived from them may be kept; null when the saved index holds
-   * other files (a change not saved yet) or none is kept.
+   * other files (a change not saved yet) or none is kept. Answers once the saves under way are
+   * written: the one a start makes as it begins to answer names the index it started with.
    */
-  saved(): { checksum: string; listingFile: string } | null {
+  async saved(): Promise<{ checksum: string; listingFile: string } | null> {
+    await this._saving;
     if (this._cacheFile === null || this._savedAs === null || this._savedAs.generation !== this.generation) return null;
     return { checksum: this._savedAs.checksum, listingFile: listingFileFor(this._cacheFile) };
   }
@@ -185,6 +197,7 @@ export class MediaIndex {
   close(): Promise<void> {
     this._closing ??= (async () => {
       this._closed = true;
+      void this._statPool?.close();
       for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
       if (this._revalidateTimer) clearInterval(this._revalidateTimer);
       for (const state of this._tree.folders.values()) state.watcher?.close();
@@ -192,6 +205,10 @@ export class MediaIndex {
       await this._saving;
     })();
     return this._closing;
+  }
+
+  private get _statThreadsFrom(): number {
+    return this._options.statThreadsFrom ?? 2000;
   }
 
   private get _revalidateMs(): number {
@@ -208,12 +225,18 @@ export class MediaIndex {
     }
     await removeStaleTemporaries(file);
     await removeStaleTemporaries(listingFileFor(file));
+    // Started before the saved index is read, which takes about as long as a thread takes to
+    // start: a large saved index (some 100 bytes a file) is a start with many files to stat.
+    const savedBytes = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (savedBytes > 0 && savedBytes >= this._statThreadsFrom * 64) this._statPool = new StatPool();
     const entries = this._entries;
     const reading = await readCache(file, this.root, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
     });
     if (reading.kind === 'loaded') this._savedAs = { generation: entries.generation, checksum: reading.checksum };
+    // Written again in this build's format once the start is done.
+    if (reading.kind === 'loaded' && reading.outdated) entries.unsaved = true;
     if (reading.kind === 'unusable') {
       entries.clear();
       this._options.log(`warning: ignored the saved index ${file} (${reading.reason}); indexing from scratch`);
@@ -253,6 +276,7 @@ export class MediaIndex {
 
   /** Cached entries of files no folder holds any more (removed while the server was down). */
   private _dropUnseen(): void {
+    if (this._sawAllSaved) return;
     for (const path of [...this._entries.files.keys(), ...this._entries.failed.keys()]) {
       if (!this._tree.holds(path)) this._entries.remove(path);
     }
@@ -298,14 +322,29 @@ export class MediaIndex {
     const startedAt = Date.now();
     const first = this._tree.folders.size === 0;
     // A file new to the index is read whole by its analysis anyway: the first index stats it there.
-    const pass = this._pass(analyser.analyseNew === undefined);
+    // A start that knows many files already stats them on threads of its own while it walks.
+    const known = this._entries.files.size + this._entries.failed.size;
+    let pool = this._statPool;
+    this._statPool = null;
+    if (pool && (!first || known === 0 || known < this._statThreadsFrom)) {
+      void pool.close();
+      pool = null;
+    }
+    const pass = this._pass(analyser.analyseNew === undefined, pool);
     const queue = [...this._dirty];
     this._dirty.clear();
-    if (!(await this._tree.walk(queue, pass))) return;
-    if (!first) {
-      for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
+    try {
+      if (!(await this._tree.walk(queue, pass))) return;
+      if (!first) {
+        for (const [path, fsPath] of this._tree.linked) if (!pass.read.has(dirname(path))) pass.candidates.push({ path, fsPath, linked: true });
+      }
+      if ((await pass.found()) || (await pass.compared())) return;
+      // Each file is found once in a pass, and one found stays in the index only while its folder
+      // holds it: a first walk that found every file the saved index held leaves none unseen.
+      if (first) this._sawAllSaved = pass.changes.known === known;
+    } finally {
+      void pool?.close();
     }
-    if (await pass.found()) return;
     const { toAnalyse, total, unchanged } = pass.changes;
     await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
       analyser,
@@ -331,11 +370,28 @@ export class MediaIndex {
     }
   }
 
-  /** A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too). */
-  private _pass(statNew: boolean): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number } } {
+  /**
+   * A pass's walk, with what it found stat'ed and compared as it goes (`statNew`: new files too).
+   * With a `pool`, a folder's files are compared once its thread has stat'ed them, while the walk
+   * goes on: `compared` waits for the last of them.
+   */
+  private _pass(statNew: boolean, pool: StatPool | null): WalkPass & { changes: { toAnalyse: ToAnalyse[]; total: number; unchanged: number; known: number }; compared(): Promise<boolean> } {
     let sliceStart = performance.now();
     const unreadable = new Set<string>();
-    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0 };
+    const changes = { toAnalyse: [] as ToAnalyse[], total: 0, unchanged: 0, known: 0 };
+    const comparing: Promise<void>[] = [];
+    let closed = false;
+    let failure: { error: unknown } | null = null;
+    const compare = async (batch: Candidate[]) => {
+      const found = await findChanges(batch, this._tree, this._entries, pass, statNew, pool);
+      if (found === null) {
+        closed = true;
+        return;
+      }
+      for (const item of found.toAnalyse) changes.toAnalyse.push(item);
+      changes.unchanged += found.unchanged;
+      changes.known += found.known;
+    };
     const pass = {
       read: new Set<string>(),
       unreadable,
@@ -354,11 +410,22 @@ export class MediaIndex {
       found: async () => {
         const batch = pass.candidates.splice(0);
         changes.total += batch.length;
-        const found = await findChanges(batch, this._tree, this._entries, pass, statNew);
-        if (found === null) return true;
-        for (const item of found.toAnalyse) changes.toAnalyse.push(item);
-        changes.unchanged += found.unchanged;
-        return false;
+        if (pool === null) {
+          await compare(batch);
+          return closed;
+        }
+        // Caught at once: a failure waits for `compared`, not for the process's unhandled rejections.
+        comparing.push(
+          compare(batch).catch((error: unknown) => {
+            failure ??= { error };
+          }),
+        );
+        return closed || this._closed;
+      },
+      compared: async () => {
+        await Promise.all(comparing.splice(0));
+        if (failure) throw failure.error;
+        return closed;
       },
     };
     return pass;

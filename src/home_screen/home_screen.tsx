@@ -10,6 +10,7 @@ import { fileUri } from '../platform/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from '../player_screen/videoAppPage';
+import { EntryRipple, touchRippleDelayMs } from './entryRipple';
 import './home_screen.css';
 
 // Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
@@ -166,6 +167,8 @@ const VideoEntry = memo(function VideoEntry({
   // The video starts opening as the finger goes down, while the tap is still being told from a
   // scroll: by the click, and while the player page is drawn, its first data is on the way.
   const cancelPreload = useRef<(() => void) | null>(null);
+  const discRef = useRef<HTMLSpanElement>(null);
+  const ripple = useRef<EntryRipple | null>(null);
   // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
   // accessible name, whole, so the tooltip only describes. Drawn by hand: a positioned tooltip
   // component would cost the list's bundle more than the rest of its screen.
@@ -191,22 +194,37 @@ const VideoEntry = memo(function VideoEntry({
         }}
         onPointerDown={(event) => {
           if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+          // Measured before the video is opened: its element, new in the page, would make this
+          // read lay the page out again.
+          const box = event.currentTarget.getBoundingClientRect();
+          if (ripple.current === null && discRef.current !== null) ripple.current = new EntryRipple(discRef.current);
+          const delay = event.pointerType === 'touch' ? touchRippleDelayMs : 0;
+          ripple.current?.press(event.clientX - box.left, event.clientY - box.top, box.width, box.height, delay);
           cancelPreload.current = videoPlayback.preload?.(fileUri(path)) ?? null;
         }}
+        onPointerUp={() => ripple.current?.release()}
         // The browser took the touch for a scroll: no tap follows.
         onPointerCancel={() => {
+          ripple.current?.cancel();
           cancelPreload.current?.();
           cancelPreload.current = null;
         }}
         onPointerEnter={(event) => {
           if (event.pointerType === 'mouse') showIfCut(event.currentTarget);
         }}
-        onPointerLeave={() => setTooltip(null)}
+        onPointerLeave={() => {
+          ripple.current?.release();
+          setTooltip(null);
+        }}
         onFocus={(event) => {
           if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
         onBlur={() => setTooltip(null)}
         className="tovi-entry"
+        // Drawn by the entry itself: the toolkit's ripple is a component rendered at each press,
+        // whose first render and measuring took the main thread for longer than everything else
+        // the press does, while the video it opens was waiting to load.
+        disableRipple
       >
         {/* A Material card drawn from the stylesheet: a screenful of entries appears at once, and
             styles computed per element at the first draw cost more than the rest of the list. */}
@@ -216,6 +234,9 @@ const VideoEntry = memo(function VideoEntry({
             {name}
           </p>
         </div>
+        <span className="tovi-entry-ripples" aria-hidden>
+          <span ref={discRef} className="tovi-entry-ripple" />
+        </span>
       </ButtonBase>
       {tooltip &&
         createPortal(

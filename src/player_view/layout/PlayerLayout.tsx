@@ -1,4 +1,5 @@
-import { useDeferredValue, type CSSProperties } from 'react';
+import { useDeferredValue, useEffect, useState, type CSSProperties } from 'react';
+import type { PlaybackController } from '../../playback/playbackController';
 import { VideoSurface } from '../../playback/VideoSurface';
 import { useStore } from '../../store/useStore';
 import { fitAspectRatioCss } from './layout';
@@ -38,10 +39,7 @@ export function PlayerLayout() {
   const { viewController, controlsHidden } = usePlayerView();
   const isFullScreen = useStore(viewController);
   const { aspectRatio, showControls } = viewController.settings;
-  // The controls come in a render of their own after the first: the picture's surface is in
-  // the page (and the video can show its first frame) without waiting for them, and their
-  // render yields to the video's loading. They start hidden either way.
-  const controlsMounted = useDeferredValue(true, false);
+  const controlsMounted = useControlsMounted(viewController.playbackController);
   return (
     <div style={centred}>
       <div style={playerArea} data-full-screen={isFullScreen}>
@@ -57,6 +55,39 @@ export function PlayerLayout() {
       </div>
     </div>
   );
+}
+
+/**
+ * How long the controls wait at most for the picture: past the first frame of a video that opens
+ * at once, soon enough for a slow start to show its buffering indicator.
+ */
+const controlsWaitMs = 200;
+
+/**
+ * Whether the controls are in the page. Over a video that is still opening they come after its
+ * first frame has been drawn, or after `controlsWaitMs`: meanwhile the main thread hands the
+ * video's data to the decoder and draws its first frame, and building the controls (over 10 ms
+ * on a desktop) in that time holds the picture back. Over a video already open (the
+ * full-screen page) they come in a render of their own right after the first. They start hidden
+ * either way.
+ */
+function useControlsMounted(playback: PlaybackController): boolean {
+  const opened = useStore(playback, (value) => value.initialised || value.errorDescription !== null);
+  const [openedAtFirst] = useState(opened);
+  const afterFirstRender = useDeferredValue(true, false);
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (mounted || openedAtFirst) return undefined;
+    const mount = () => setMounted(true);
+    const timer = setTimeout(mount, controlsWaitMs);
+    // Set in the frame that shows the first picture, the state's render runs after that frame.
+    const frame = opened ? requestAnimationFrame(mount) : null;
+    return () => {
+      clearTimeout(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [opened, mounted, openedAtFirst]);
+  return openedAtFirst ? afterFirstRender : mounted;
 }
 
 /**
