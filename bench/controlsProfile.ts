@@ -2,21 +2,13 @@
 // element given the same mouse moves: a trace of each, summed by event name (self thread time).
 // Not a figure of the table; a tool for finding what to cut. After `npm run build`:
 //   npx tsx bench/controlsProfile.ts [seconds]
-import { execFileSync } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
-import { keepFunctionNames } from '../testing/browser/harness';
-import { openFromList } from '../testing/browser/playerPage';
-import { mediaUrl } from '../wire/mediaServer';
-import { cacheDir, startCliServer, tempDir } from './common';
+import { startCliServer, tempDir } from './common';
+import { appPlaying, barePlaying, clipLibrary, waitWindow } from './playing';
 
 const windowMs = Number(process.argv[2] ?? 10) * 1000;
-
-const findVideo = `globalThis.pageVideo = () => document.querySelector('video') ??
-  [...document.querySelectorAll('[data-player-id]')].map((host) => host.shadowRoot?.querySelector('video')).find(Boolean) ?? null;`;
 
 interface TraceEvent {
   name: string;
@@ -28,18 +20,6 @@ interface TraceEvent {
   dur?: number;
   tdur?: number;
   args?: Record<string, unknown>;
-}
-
-async function clipLibrary(): Promise<string> {
-  const dir = join(cacheDir, 'play-1080p');
-  const clip = join(dir, 'clip.mp4');
-  if (!existsSync(clip)) {
-    await mkdir(dir, { recursive: true });
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=30',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', `${clip}.part.mp4`]);
-    execFileSync('mv', [`${clip}.part.mp4`, clip]);
-  }
-  return realpathSync(dir);
 }
 
 const categories = [
@@ -104,12 +84,7 @@ async function traced(context: BrowserContext, page: Page): Promise<{ events: Tr
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await cdp.send('Profiler.start');
   const before = await taskSeconds();
-  const end = Date.now() + windowMs;
-  let step = 0;
-  while (Date.now() < end) {
-    await page.mouse.move(150 + (step++ % 2) * 20, 200);
-    await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, end - Date.now()))));
-  }
+  await waitWindow(page, windowMs, true);
   const taskMs = ((await taskSeconds()) - before) * 1000;
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Tracing.end');
@@ -178,8 +153,6 @@ const cache = await tempDir('tovi-profile-cache-');
 const server = await startCliServer(library, cache.dir);
 const browser = await launchBrowser();
 try {
-  const mediaPath = join(library, 'clip.mp4');
-  const bareUrl = `${server.origin}/bench-bare-video`;
   const report = (label: string, { events, taskMs }: { events: TraceEvent[]; taskMs: number }) => {
     const { total, rows } = summarise(events);
     console.log(`\n== ${label}: TaskDuration ${taskMs.toFixed(1)} ms; traced top-level ${total.toFixed(1)} ms`);
@@ -189,36 +162,13 @@ try {
   };
   {
     const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.addInitScript(findVideo);
-    await page.goto(server.url);
-    await page.route(bareUrl, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body:
-          '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
-          '<body style="margin:0;background:#000">' +
-          `<video src="${mediaUrl(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
-          "<script>document.onclick = () => document.querySelector('video').play()</script>",
-      }),
-    );
-    await page.goto(bareUrl);
-    await page.mouse.click(150, 100);
-    await page.waitForFunction(() => !pageVideo()!.paused && pageVideo()!.currentTime > 0.5);
+    const page = await barePlaying(context, server, join(library, 'clip.mp4'));
     report('bare, hovered', await traced(context, page));
     await context.close();
   }
   {
     const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await keepFunctionNames(page);
-    await page.addInitScript(findVideo);
-    await page.goto(server.url);
-    await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
-    await page.waitForFunction(() => { const v = pageVideo(); return v !== null && !v.paused && v.currentTime > 0.5; });
-    await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
-    await page.mouse.move(150, 200);
-    await page.waitForTimeout(1000);
+    const page = await appPlaying(context, server, true);
     console.log('under the mouse:', await page.evaluate(() => {
       const el = document.elementFromPoint(150, 200);
       return el === null ? null : `${el.tagName}.${el.className}`;
@@ -230,8 +180,4 @@ try {
   await browser.close();
   await server.close();
   await cache.remove();
-}
-
-declare global {
-  var pageVideo: () => HTMLVideoElement | null;
 }
