@@ -3,8 +3,8 @@
 // and, as a user meets it, from a tap on a list entry to the first frame through the whole app,
 // against a bare video element that a tap on a plain page creates for the same server address.
 import { rmSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/http/app';
@@ -61,8 +61,29 @@ function bareScriptFor(path: string): string {
     document.body.appendChild(row);`;
 }
 
-/** Milliseconds from the tap on the entry to the first frame, in a fresh browser context (empty cache). */
-async function tapToFirstFrame(browser: Browser, url: string, address: string | null): Promise<number> {
+/**
+ * What a trace of one tap records: the main thread's tasks, events and style work, the page's
+ * loads and its marks, and the media pipeline's steps, enough to lay the two sides next to each
+ * other from the pointer event to the first frame.
+ */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'loading',
+  'blink.user_timing',
+  'input',
+  'latencyInfo',
+  'toplevel',
+  'media',
+].join(',');
+
+/**
+ * Milliseconds from the tap on the entry to the first frame, in a fresh browser context (empty
+ * cache). With `tracePath`, the tap is traced into that file: tracing slows the page, so a traced
+ * time is for reading the trace by, not for the figure.
+ */
+async function tapToFirstFrame(browser: Browser, url: string, address: string | null, tracePath?: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -86,8 +107,10 @@ async function tapToFirstFrame(browser: Browser, url: string, address: string | 
         }).observe({ type: 'mark' });
       });
     });
+    const tracing = tracePath === undefined ? null : await startTracing(context, page);
     await entry.tap();
     await shown;
+    if (tracing !== null && tracePath !== undefined) await writeFile(tracePath, JSON.stringify({ traceEvents: await tracing() }));
     return await page.evaluate(() => {
       const tap = performance.getEntriesByName('tap')[0]?.startTime ?? Number.NaN;
       return (performance.getEntriesByName('first-frame')[0]?.startTime ?? Number.NaN) - tap;
@@ -97,7 +120,26 @@ async function tapToFirstFrame(browser: Browser, url: string, address: string | 
   }
 }
 
+/** Starts a trace of the page; the function it answers ends it and gives the trace's events. */
+async function startTracing(context: BrowserContext, page: Page): Promise<() => Promise<unknown[]>> {
+  const session = await context.newCDPSession(page);
+  const events: unknown[] = [];
+  session.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await session.send('Tracing.start', { categories: traceCategories, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+    await session.send('Tracing.end');
+    await complete;
+    await session.detach();
+    return events;
+  };
+}
+
 async function tapFigure(browser: Browser): Promise<Row> {
+  // TOVI_BENCH_TRACE=folder: a trace of every tap, app-N.json and bare-N.json, beside the figure.
+  const traceDir = process.env.TOVI_BENCH_TRACE || null;
+  if (traceDir !== null) await mkdir(traceDir, { recursive: true });
+  const traceOf = (side: string, run: number) => (traceDir === null ? undefined : join(traceDir, `${side}-${run}.json`));
   const cache = await tempDir('tovi-bench-cache-');
   const library = join(repoRoot, 'samples');
   const server = await startCliServer(library, cache.dir);
@@ -111,8 +153,8 @@ async function tapFigure(browser: Browser): Promise<Row> {
     for (let i = 0; i < count; i++) {
       // Alternating who goes first evens out whatever one run leaves warm for the next.
       for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
-        if (ours) app.push(await tapToFirstFrame(browser, server.url, null));
-        else bare.push(await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`));
+        if (ours) app.push(await tapToFirstFrame(browser, server.url, null, traceOf('app', i)));
+        else bare.push(await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`, traceOf('bare', i)));
       }
     }
     return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,

@@ -12,7 +12,7 @@ import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { keepFunctionNames } from '../testing/browser/harness';
 import { openFromList } from '../testing/browser/playerPage';
 import { mediaUrl } from '../wire/mediaServer';
-import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type Row } from './common';
+import { cacheDir, median, ratioRow, runs, startCliServer, tempDir, type CliServer, type Row } from './common';
 
 const windowMs = 10_000;
 
@@ -20,7 +20,7 @@ const windowMs = 10_000;
  * Finds the page's video, also where the app keeps it, inside the shadow root of its surface; given
  * to both pages alike.
  */
-const findVideo = `globalThis.pageVideo = () => document.querySelector('video') ??
+export const findVideo = `globalThis.pageVideo = () => document.querySelector('video') ??
   [...document.querySelectorAll('[data-player-id]')].map((host) => host.shadowRoot?.querySelector('video')).find(Boolean) ?? null;`;
 
 declare global {
@@ -30,7 +30,7 @@ const hiddenTarget = 1.2;
 const shownTarget = 1.5;
 
 /** A 30-second 1080p clip without sound, made once. */
-async function clipLibrary(): Promise<string> {
+export async function clipLibrary(): Promise<string> {
   const dir = join(cacheDir, 'play-1080p');
   const clip = join(dir, 'clip.mp4');
   if (!existsSync(clip)) {
@@ -49,8 +49,18 @@ interface Sample {
   dropped: number;
 }
 
+/** Waits `ms`, a mouse moving over the picture once a second where `hover`, as a user keeping the controls up. */
+export async function waitWindow(page: Page, ms: number, hover: boolean): Promise<void> {
+  const end = Date.now() + ms;
+  let step = 0;
+  while (Date.now() < end) {
+    if (hover) await page.mouse.move(150 + (step++ % 2) * 20, 200);
+    await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, end - Date.now()))));
+  }
+}
+
 /** Main-thread time and dropped frames over the next 10 s of the page's only video. */
-async function measureWindow(context: BrowserContext, page: Page, hover: boolean): Promise<Sample> {
+export async function measureWindow(context: BrowserContext, page: Page, hover: boolean): Promise<Sample> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async () => {
@@ -60,13 +70,7 @@ async function measureWindow(context: BrowserContext, page: Page, hover: boolean
   const dropped = () => page.evaluate(() => pageVideo()!.getVideoPlaybackQuality().droppedVideoFrames);
   const droppedBefore = await dropped();
   const before = await taskSeconds();
-  const end = Date.now() + windowMs;
-  let step = 0;
-  while (Date.now() < end) {
-    // A mouse moving over the picture keeps the controls up, as a user's would.
-    if (hover) await page.mouse.move(150 + (step++ % 2) * 20, 200);
-    await new Promise((resolve) => setTimeout(resolve, Math.min(1000, Math.max(0, end - Date.now()))));
-  }
+  await waitWindow(page, windowMs, hover);
   const after = await taskSeconds();
   const droppedAfter = await dropped();
   await cdp.detach();
@@ -80,6 +84,45 @@ async function untilPlaying(page: Page): Promise<void> {
   }, undefined, { timeout: 30_000, polling: 100 });
 }
 
+/** A plain page playing the clip in a bare video element, started by a tap, as the app's is by the tap on its list entry. */
+export async function barePlaying(context: BrowserContext, server: CliServer, clipPath: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(findVideo);
+  await page.goto(server.url); // takes the access cookie
+  const bareUrl = `${server.origin}/bench-bare-video`;
+  await page.route(bareUrl, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body:
+        '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
+        '<body style="margin:0;background:#000">' +
+        `<video src="${mediaUrl(clipPath)}" playsinline style="width:100vw;display:block"></video>` +
+        "<script>document.onclick = () => document.querySelector('video').play()</script>",
+    }),
+  );
+  await page.goto(bareUrl);
+  await page.mouse.click(150, 100);
+  await untilPlaying(page);
+  return page;
+}
+
+/** The app playing the clip, opened from its list, past the controls' fade: shown under a mouse where `hover`, else hidden by their own timer. */
+export async function appPlaying(context: BrowserContext, server: CliServer, hover: boolean): Promise<Page> {
+  const page = await context.newPage();
+  await keepFunctionNames(page);
+  await page.addInitScript(findVideo);
+  await page.goto(server.url);
+  await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
+  await untilPlaying(page);
+  // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
+  await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
+  if (hover) await page.mouse.move(150, 200);
+  else await page.locator('.tovi-controls.is-hidden').first().waitFor({ state: 'attached', timeout: 10_000 });
+  // Past the fade.
+  await page.waitForTimeout(1000);
+  return page;
+}
+
 export async function run(): Promise<Row[]> {
   const library = await clipLibrary();
   const cache = await tempDir('tovi-bench-cache-');
@@ -90,44 +133,15 @@ export async function run(): Promise<Row[]> {
   const hidden: Sample[] = [];
   const shown: Sample[] = [];
   try {
-    const mediaPath = join(library, 'clip.mp4');
-    const bareUrl = `${server.origin}/bench-bare-video`;
     const bareRound = async (hover: boolean) => {
       const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await page.addInitScript(findVideo);
-      await page.goto(server.url); // takes the access cookie
-      await page.route(bareUrl, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body:
-            '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
-            '<body style="margin:0;background:#000">' +
-            `<video src="${mediaUrl(mediaPath)}" playsinline style="width:100vw;display:block"></video>` +
-            // Started by a tap, as the app's video is by the tap on its list entry.
-            "<script>document.onclick = () => document.querySelector('video').play()</script>",
-        }),
-      );
-      await page.goto(bareUrl);
-      await page.mouse.click(150, 100);
-      await untilPlaying(page);
+      const page = await barePlaying(context, server, join(library, 'clip.mp4'));
       (hover ? bareHover : bare).push(await measureWindow(context, page, hover));
       await context.close();
     };
     const appRound = async (hover: boolean) => {
       const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await keepFunctionNames(page);
-      await page.addInitScript(findVideo);
-      await page.goto(server.url);
-      await openFromList(page, 'clip.mp4', { pausedClock: false, timeout: 30_000 });
-      await untilPlaying(page);
-      // Hidden at first, shown 200 ms later, hidden again by their own timer 3 s after the start.
-      await page.locator('.tovi-controls:not(.is-hidden)').first().waitFor({ state: 'attached', timeout: 10_000 });
-      if (hover) await page.mouse.move(150, 200);
-      else await page.locator('.tovi-controls.is-hidden').first().waitFor({ state: 'attached', timeout: 10_000 });
-      // Past the fade.
-      await page.waitForTimeout(1000);
+      const page = await appPlaying(context, server, hover);
       (hover ? shown : hidden).push(await measureWindow(context, page, hover));
       await context.close();
     };

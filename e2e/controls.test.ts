@@ -225,6 +225,10 @@ describe('player controls', () => {
     await eventually(() => exit.count()).toBe(1);
     // The full-screen page's bar is the taller one.
     expect((await page.locator('.tovi-bar.is-full-screen').last().boundingBox())?.height).toBeGreaterThanOrEqual(82);
+    // Both instances' bars and positions, four canvases, are drawn by one worker.
+    await eventually(() => controlsShown(page)).toBe(true);
+    await eventually(() => page.locator('.tovi-position-canvas').last().evaluate((el: PaintedCanvas) => el.readPicture !== undefined)).toBe(true);
+    expect(page.workers()).toHaveLength(1);
 
     await exit.tap();
     await page.clock.runFor(300);
@@ -235,6 +239,11 @@ describe('player controls', () => {
     await eventually(() => page.getByRole('button', { name: 'Full screen' }).count()).toBe(1);
     expect(await exit.count()).toBe(0);
     expect(await page.locator('.tovi-controls').count()).toBe(1);
+    // The worker went on drawing for the embedded controls when the full-screen ones closed.
+    const answer = await page.locator('.tovi-seek-canvas').evaluate((el: PaintedCanvas) =>
+      Promise.race([el.readPicture!(), new Promise<string>((resolve) => window.setTimeout(() => resolve('no answer'), 2000))]),
+    );
+    expect(answer).toMatch(/^data:image\/png/);
   });
 
   it('a drag held past the end parks once; the centre button then offers replay, which starts over', async () => {
@@ -310,12 +319,28 @@ describe('player controls', () => {
     // The next position refresh takes in where it got to.
     await eventually(async () => (await videoState(page)).currentTime).toBeGreaterThan(1.2);
     await page.clock.runFor(500);
-    expect(await page.locator('.tovi-position').last().textContent()).toMatch(/^00:0[1-4] $/);
+    const position = page.getByRole('timer').last();
+    const before = await position.getAttribute('aria-label');
+    expect(before).toMatch(/^00:0[1-4]$/);
+    // What the position's canvas shows, read back from the thread that paints it, once every
+    // text sent before is drawn.
+    const positionCanvas = page.locator('.tovi-position-canvas').last();
+    const positionPicture = () => positionCanvas.evaluate((el: PaintedCanvas) => el.readPicture!());
+    const blank = await positionCanvas.evaluate((el: HTMLCanvasElement) => {
+      const empty = document.createElement('canvas');
+      empty.width = Math.round(el.getBoundingClientRect().width * devicePixelRatio);
+      empty.height = Math.round(el.getBoundingClientRect().height * devicePixelRatio);
+      return empty.toDataURL();
+    });
+    const pictureBefore = await positionPicture();
+    expect(pictureBefore).not.toBe(blank);
 
     await page.getByRole('button', { name: 'Pause' }).tap();
     await tapSeekBar(page, 0.5);
     await eventually(async () => (await videoState(page)).currentTime).toBeCloseTo(2.5, 0);
-    await eventually(() => page.locator('.tovi-position').last().textContent()).toBe('00:02 ');
+    await eventually(() => position.getAttribute('aria-label')).toBe('00:02');
+    // Drawn again for the new text.
+    if (before !== '00:02') expect(await positionPicture()).not.toBe(pictureBefore);
     await page.getByRole('button', { name: 'Play' }).tap();
     await eventually(() => page.getByRole('button', { name: 'Replay', includeHidden: true }).count()).toBe(1);
     expect((await videoState(page)).paused).toBe(true);

@@ -5,7 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplayIcon from '@mui/icons-material/Replay';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRootNavigator } from '../../navigation';
 import { sameFields } from '../../store/select';
 import { useStore } from '../../store/useStore';
@@ -19,8 +19,8 @@ import {
   type ControlsFrame,
   type ControlsOption,
   type ControlsSheets,
-  watchShownPosition,
 } from './controlsState';
+import { PositionText } from './PositionText';
 import { OptionsSheet } from '../sheets/OptionsSheet';
 import { usePlayerView } from '../PlayerViewContext';
 import { SeekBar } from '../seek_bar/SeekBar';
@@ -47,22 +47,6 @@ function isMouseClick(event: MouseEvent, lastPointerType: string): boolean {
 
 /** Parts of the controls where a click is not one on the picture: the controls and the bars. */
 const notPicture = 'button, [role="slider"], .tovi-bar';
-
-/**
- * The position, written into its text node at each change of the shown position: a tick of the
- * position refresh changes that text alone, with no render of the controls.
- */
-function PositionText({ state }: { state: ControlsState }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const span = ref.current;
-    if (span === null) return undefined;
-    return watchShownPosition(state, (position) => {
-      span.textContent = `${position.text} `;
-    });
-  }, [state]);
-  return <span ref={ref} className="tovi-position" />;
-}
 
 /** The controls' state and its sheets, made once for the controls' life and attached to the view. */
 function useControlsState() {

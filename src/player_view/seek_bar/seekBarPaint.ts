@@ -56,14 +56,45 @@ export function drawFrame(ctx: Context2d, frame: SeekBarFrame): void {
   }
 }
 
-/** Messages from the page to the painting worker, in order. */
+/** A line of text on a canvas of its own: the position beside the bar. */
+export interface TextFrame {
+  /** The canvas's size in device pixels. */
+  canvasWidth: number;
+  canvasHeight: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+  text: string;
+  /** A canvas font, as the page's CSS gives it. */
+  font: string;
+  color: string;
+  /** The text's baseline, in CSS pixels from the top. */
+  baseline: number;
+}
+
+/** Paints `frame` on the canvas behind `ctx`, first sizing the canvas if it has to. */
+export function drawText(ctx: Context2d, frame: TextFrame): void {
+  const canvas = ctx.canvas;
+  if (canvas.width !== frame.canvasWidth) canvas.width = frame.canvasWidth;
+  if (canvas.height !== frame.canvasHeight) canvas.height = frame.canvasHeight;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.setTransform(frame.scale, 0, 0, frame.scale, 0, 0);
+  ctx.font = frame.font;
+  ctx.fillStyle = frame.color;
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(frame.text, 0, frame.baseline);
+}
+
+/** Messages from the page to the painting worker, in order; `id` names the canvas. */
 export type PainterMessage =
-  | { kind: 'canvas'; canvas: OffscreenCanvas }
-  | { kind: 'frame'; frame: SeekBarFrame }
-  | { kind: 'picture'; id: number };
+  | { kind: 'canvas'; id: number; canvas: OffscreenCanvas }
+  | { kind: 'frame'; id: number; frame: SeekBarFrame }
+  | { kind: 'text'; id: number; frame: TextFrame }
+  | { kind: 'picture'; id: number; request: number }
+  | { kind: 'drop'; id: number };
 
 /** The worker's answer to a `picture` message: what the canvas shows, as a data URL. */
 export interface PictureMessage {
-  id: number;
+  request: number;
   url: string;
 }
