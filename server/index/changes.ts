@@ -120,7 +120,9 @@ export async function findChanges(
       toAnalyse.push({ path, fsPath, isNew: true, size: 0, mtimeMs: 0, ctimeMs: 0, birthtimeMs: 0, known: undefined });
       continue;
     }
-    if (pool && !linked && fsPath === undefined) pooled.push(item);
+    const { figures, at = 0 } = candidate;
+    if (figures && !Number.isNaN(figures[at])) judge(item, figures[at] as number, figures[at + 1] as number, figures[at + 2] as number, figures[at + 3] as number);
+    else if (pool && !linked && fsPath === undefined) pooled.push(item);
     else statHere(item);
   }
   if (pool && pooled.length > 0) {

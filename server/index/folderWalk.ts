@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { closeSync, constants, existsSync, openSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import type { Watched } from './folderWatch';
+import { figuresPerFile, type Listing, type StatPool } from './statPool';
 import { isHiddenName } from '../paths';
 
 export const isGone = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
@@ -39,7 +40,7 @@ export function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean
 let hasProcFd: boolean | undefined;
 
 /** A folder's entries: as text where every name is UTF-8, else as bytes. */
-type FolderEntries = { utf8: true; entries: Dirent<string>[] } | { utf8: false; entries: Dirent<Buffer>[] };
+export type FolderEntries = { utf8: true; entries: Dirent<string>[] } | { utf8: false; entries: Dirent<Buffer>[] };
 
 /**
  * The entries of the folder at `path` (a real path), read from the folder as opened, and only if
@@ -47,7 +48,7 @@ type FolderEntries = { utf8: true; entries: Dirent<string>[] } | { utf8: false; 
  * swapped for a link meanwhile: its names are not the library's). As files are opened: not
  * blocking, and the real location asked of the open folder, not of its path.
  */
-function readFolder(path: Buffer): FolderEntries | null {
+export function readFolder(path: Buffer): FolderEntries | null {
   // Elsewhere, or where /proc is not mounted (some sandboxes): the path's real path once read,
   // which catches a swap that lasts, not one that comes and goes while the folder is read.
   hasProcFd ??= process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -65,6 +66,9 @@ function readFolder(path: Buffer): FolderEntries | null {
     closeSync(fd);
   }
 }
+
+/** An entry's kind as a thread's listing gives it: 1 a folder, 2 a file, 3 a link, 0 anything else. */
+export const kindOf = (entry: Dirent<string | Buffer>) => (entry.isDirectory() ? 1 : entry.isFile() ? 2 : entry.isSymbolicLink() ? 3 : 0);
 
 /**
  * Read as text first: names as bytes cost a buffer each, and a decoding, on every walk. A name
@@ -90,6 +94,9 @@ export interface Candidate {
   /** The path's bytes, when they are not the UTF-8 of `path`. */
   fsPath: Buffer | undefined;
   linked: boolean;
+  /** Figures a stat thread read with the folder, `figuresPerFile` at `at`: NaN where it read none. */
+  figures?: Float64Array;
+  at?: number;
 }
 
 /** One pass over the folders: what it read, what it could not, and the files it found. */
@@ -136,10 +143,57 @@ export class FolderTree {
    */
   readonly linked = new Map<string, Buffer | undefined>();
 
+  /**
+   * Folders of a first pass read ahead on a stat thread while the saved index is read: each is
+   * watched (its state made) before the thread reads it, and the walk takes state and listing
+   * in turn. A listing the thread could not give, or of a folder changed since, is read again.
+   */
+  private readonly _ahead = new Map<string, { state: FolderState; listing: Promise<Listing | null> | null }>();
+
   constructor(
     readonly root: string,
     private readonly _hooks: TreeHooks,
   ) {}
+
+  /** Starts reading the library's folders ahead of a first walk, on `pool`'s thread. */
+  readAhead(pool: StatPool): void {
+    if (this.folders.size === 0) this._readAhead(this.root, pool);
+  }
+
+  /** The state of a folder read ahead and not walked yet. */
+  aheadOf(folder: string): FolderState | undefined {
+    return this._ahead.get(folder)?.state;
+  }
+
+  /** A folder read ahead changed: what the thread read of it may be older than the change. */
+  changedAhead(folder: string): void {
+    const ahead = this._ahead.get(folder);
+    if (ahead) ahead.listing = null;
+  }
+
+  /** Ends the reading ahead; answers the folders it watched that no walk took (a pass cut short). */
+  endAhead(): [string, FolderState][] {
+    const left = [...this._ahead].map(([folder, { state }]): [string, FolderState] => [folder, state]);
+    this._ahead.clear();
+    return left;
+  }
+
+  private _readAhead(folder: string, pool: StatPool): void {
+    const state: FolderState = { files: new Set(), folders: new Set(), watcher: null };
+    this._hooks.reading(folder, state);
+    // Asked once the folder is watched: the thread reads it after, as the walk would.
+    const listing = pool.read(Buffer.from(folder)).then((read) => {
+      // Only folders named in UTF-8 are read ahead: the others' bytes are for the walk to work out.
+      if (read && this._ahead.has(folder)) {
+        read.kinds.forEach((kind, i) => {
+          const name = read.names[i] as string;
+          if (kind === 1 && !isHiddenName(name)) this._readAhead(inside(folder, name), pool);
+        });
+      }
+      return read;
+    });
+    this._ahead.set(folder, { state, listing });
+  }
 
   /** Whether the file's folder holds it (it may have gone while the file was analysed). */
   holds(path: string): boolean {
@@ -158,12 +212,15 @@ export class FolderTree {
       if (!state) {
         // A late event from a folder already dropped.
         if (folder !== this.root && !this.folders.get(dirname(folder))?.folders.has(folder)) continue;
-        state = { files: new Set(), folders: new Set(), watcher: null };
+        state = this._ahead.get(folder)?.state ?? { files: new Set(), folders: new Set(), watcher: null };
         this.folders.set(folder, state);
       }
+      const ahead = this._ahead.get(folder);
+      this._ahead.delete(folder);
       this._hooks.reading(folder, state);
       pass.read.add(folder);
-      this._read(folder, state, queue, pass);
+      const listing = ahead?.state === state && ahead.listing ? await ahead.listing : null;
+      this._read(folder, state, queue, pass, listing);
       if (await pass.found()) return false;
     }
     return true;
@@ -185,11 +242,12 @@ export class FolderTree {
     this.linked.delete(path);
   }
 
-  private _read(folder: string, state: FolderState, queue: string[], pass: WalkPass): void {
+  /** Reads the folder, or takes what a thread read of it (`listing`). */
+  private _read(folder: string, state: FolderState, queue: string[], pass: WalkPass, listing: Listing | null): void {
     const folderBytes = this.folderBytes.get(folder);
-    let read: FolderEntries | null;
+    let read: FolderEntries | Listing | null;
     try {
-      read = readFolder(folderBytes ?? Buffer.from(folder));
+      read = listing ?? readFolder(folderBytes ?? Buffer.from(folder));
     } catch (error) {
       if (!isGone(error)) {
         pass.skip(folder, error, 'folder ');
@@ -204,12 +262,15 @@ export class FolderTree {
     }
     const files = new Set<string>();
     const folders = new Set<string>();
-    /** `nameBytes`: the name's, where they are not its UTF-8. */
-    const take = (entry: Dirent<string | Buffer>, name: string, nameBytes?: Buffer) => {
+    /**
+     * `kind` as a thread's listing gives it; `nameBytes`: the name's, where they are not its
+     * UTF-8; `at`: its place in the listing, for the figures read with it.
+     */
+    const take = (kind: number, name: string, nameBytes?: Buffer, at?: number) => {
       if (isHiddenName(name)) return;
       const path = inside(folder, name);
       const fsPath = nameBytes === undefined && !folderBytes ? undefined : insideBytes(folder, folderBytes, nameBytes ?? Buffer.from(name));
-      if (entry.isDirectory()) {
+      if (kind === 1) {
         folders.add(path);
         const known = this.folders.has(path);
         if (known && !sameBytes(this.folderBytes.get(path), fsPath)) {
@@ -223,17 +284,21 @@ export class FolderTree {
           queue.push(path);
         }
         if (fsPath) this.folderBytes.set(path, fsPath);
-      } else if (entry.isFile() || entry.isSymbolicLink()) {
+      } else if (kind === 2 || kind === 3) {
         // Linked folders are not followed (a link may loop); linked files are checked when stat'ed.
         // The index's own string where it has one: a path is held once, and the one just made
         // is garbage at once rather than kept with the candidates to the end of the pass.
         const kept = this._hooks.held(path) ?? path;
         files.add(kept);
-        pass.candidates.push({ path: kept, fsPath, linked: entry.isSymbolicLink() });
+        if (at === undefined || kind !== 2) pass.candidates.push({ path: kept, fsPath, linked: kind === 3 });
+        else pass.candidates.push({ path: kept, fsPath, linked: false, figures: (read as Listing).figures, at: at * figuresPerFile });
       }
     };
-    if (read.utf8) {
-      for (const entry of read.entries) take(entry, entry.name);
+    if ('kinds' in read) {
+      const { names } = read;
+      read.kinds.forEach((kind, i) => take(kind, names[i] as string, undefined, i));
+    } else if (read.utf8) {
+      for (const entry of read.entries) take(kindOf(entry), entry.name);
     } else {
       // UTF-8 names first, as they are; then the others, read as Latin-1 (old disks wrote names
       // so: each byte is one character, and no two such names read the same). One that reads as a
@@ -241,14 +306,14 @@ export class FolderTree {
       const { entries } = read;
       const others: Dirent<Buffer>[] = [];
       for (const entry of entries) {
-        if (isUtf8(entry.name)) take(entry, entry.name.toString('utf8'));
+        if (isUtf8(entry.name)) take(kindOf(entry), entry.name.toString('utf8'));
         else others.push(entry);
       }
       if (others.length > 0) {
         const taken = new Set(entries.filter((entry) => isUtf8(entry.name)).map((entry) => entry.name.toString('utf8')));
         for (const entry of others) {
           const name = entry.name.toString('latin1');
-          if (!taken.has(name)) take(entry, name, entry.name);
+          if (!taken.has(name)) take(kindOf(entry), name, entry.name);
           else if (!isHiddenName(name)) {
             pass.skip(inside(folder, name), new Error('its name is not UTF-8 and reads as the name of another file in Latin-1'), entry.isDirectory() ? 'folder ' : '');
           }

@@ -278,6 +278,15 @@ export interface CacheReader {
  * would sit in the engine's heap for the whole start, and make it collect all the more often.
  */
 export function decodeCache(root: string, content: Buffer | string, reader: CacheReader): CacheReading {
+  const steps = decodeSteps(root, content, reader);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `decodeCache` a block at a time: it pauses after each. */
+function* decodeSteps(root: string, content: Buffer | string, reader: CacheReader): Generator<void, CacheReading> {
   const bytes = typeof content === 'string' ? Buffer.from(content) : content;
   const newline = bytes.indexOf(0x0a);
   if (newline < 0) return { kind: 'unusable', reason: 'no header' };
@@ -315,6 +324,7 @@ export function decodeCache(root: string, content: Buffer | string, reader: Cach
     }
     at = end + 1;
     if (!decodeLine(rootBytes, line, reader)) return { kind: 'unusable', reason: 'unexpected entry' };
+    yield;
   }
   return { kind: 'loaded', checksum, outdated: h.version !== version };
 }
@@ -352,10 +362,27 @@ export async function readSavedFile(file: string, maxBytes: number): Promise<Buf
   }
 }
 
-/** Reads the saved index only if it is a regular file of at most `maxCacheBytes`. */
-export async function readCache(file: string, root: string, reader: CacheReader): Promise<CacheReading> {
+/** Milliseconds of decoding between two turns of the event loop, when reading in turns. */
+const turnMs = 4;
+
+/**
+ * Reads the saved index only if it is a regular file of at most `maxCacheBytes`; `inTurns`: with
+ * a turn of the event loop every few milliseconds, for what runs beside it.
+ */
+export async function readCache(file: string, root: string, inTurns: boolean, reader: CacheReader): Promise<CacheReading> {
   const bytes = await readSavedFile(file, maxCacheBytes);
-  return Buffer.isBuffer(bytes) ? decodeCache(root, bytes, reader) : bytes;
+  if (!Buffer.isBuffer(bytes)) return bytes;
+  if (!inTurns) return decodeCache(root, bytes, reader);
+  const steps = decodeSteps(root, bytes, reader);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart > turnMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
 }
 
 const temporaryName = (file: string, pid: number) => `${basename(file)}.${pid}-${randomBytes(4).toString('hex')}.tmp`;

@@ -46,6 +46,9 @@ export interface IndexOptions {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Stat threads of a restart that knows many files. */
+const restartThreads = 2;
+
 /**
  * The library folder's media files, held in memory and kept between starts in a cache file.
  * Every folder is watched; `refresh` reads again only the folders where a change was noticed
@@ -201,6 +204,7 @@ export class MediaIndex {
       for (const timer of [this._settleTimer, this._saveTimer]) if (timer) clearTimeout(timer);
       if (this._revalidateTimer) clearInterval(this._revalidateTimer);
       for (const state of this._tree.folders.values()) state.watcher?.close();
+      for (const [, state] of this._tree.endAhead()) state.watcher?.close();
       if (this._entries.unsaved) await this._save();
       await this._saving;
     })();
@@ -227,10 +231,18 @@ export class MediaIndex {
     await removeStaleTemporaries(listingFileFor(file));
     // Started before the saved index is read, which takes about as long as a thread takes to
     // start: a large saved index (some 100 bytes a file) is a start with many files to stat.
+    // Two threads: they read and stat the whole tree, and one alone ends well after the saved
+    // index is read (a restart of 20,000 files waited some 100 ms more for it); a third was
+    // quicker still, but each costs some megabytes at the start's peak.
     const savedBytes = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-    if (savedBytes > 0 && savedBytes >= this._statThreadsFrom * 64) this._statPool = new StatPool();
+    if (savedBytes > 0 && savedBytes >= this._statThreadsFrom * 64) {
+      this._statPool = new StatPool(restartThreads);
+      // The thread reads the folders meanwhile; the saved index is read in turns, which let the
+      // folders' watches and the thread's next reads in between.
+      this._tree.readAhead(this._statPool);
+    }
     const entries = this._entries;
-    const reading = await readCache(file, this.root, {
+    const reading = await readCache(file, this.root, this._statPool !== null, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
     });
@@ -284,8 +296,9 @@ export class MediaIndex {
 
   private _onEvent(folder: string, kind: 'change' | 'error'): void {
     if (this._closed) return;
-    const state = this._tree.folders.get(folder);
+    const state = this._tree.folders.get(folder) ?? this._tree.aheadOf(folder);
     if (!state) return;
+    this._tree.changedAhead(folder);
     if (kind === 'error') this._watchers.failed(folder, state);
     this._dirty.add(folder);
     this._settle(this._options.settleMs ?? 1000);
@@ -344,6 +357,8 @@ export class MediaIndex {
       if (first) this._sawAllSaved = pass.changes.known === known;
     } finally {
       void pool?.close();
+      // Folders watched ahead of a walk cut short, or gone before it came to them.
+      if (first) for (const [folder, state] of this._tree.endAhead()) this._watchers.forget(folder, state);
     }
     const { toAnalyse, total, unchanged } = pass.changes;
     await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {

@@ -32,4 +32,33 @@ describe('the stat threads', () => {
     await pool.close();
     expect(await pool.stat(paths)).toBeNull();
   });
+
+  it('read a folder with the figures of its regular files, and leave to the index what it must see for itself', async () => {
+    const fixture = await makeFixture([]);
+    cleanups.push(fixture.remove);
+    const at = (name: string) => join(fixture.library, name);
+    await writeFile(at('a.mp4'), 'abc');
+    await mkdir(at('folder'));
+    execFileSync('mkfifo', [at('fifo')]);
+    await symlink(at('a.mp4'), at('link.mp4'));
+    await mkdir(at('latin'));
+    await writeFile(Buffer.concat([Buffer.from(`${at('latin')}/`), Buffer.from('café.mp4', 'latin1')]), 'c');
+    const pool = new StatPool();
+    const listing = await pool.read(Buffer.from(fixture.library));
+    const entries = listing?.names.map((name, i) => [name, listing.kinds[i], [...listing.figures.subarray(i * figuresPerFile, (i + 1) * figuresPerFile)]]);
+    const stats = statSync(at('a.mp4'));
+    const none = Array<number>(figuresPerFile).fill(Number.NaN);
+    expect(entries?.sort()).toEqual([
+      ['a.mp4', 2, [stats.size, stats.mtimeMs, stats.ctimeMs, stats.birthtimeMs]],
+      ['fifo', 0, none],
+      ['folder', 1, none],
+      ['latin', 1, none],
+      ['link.mp4', 3, none],
+    ]);
+    // A name that is not UTF-8, a folder gone: the index reads those itself, by its own rules.
+    expect(await pool.read(Buffer.from(at('latin')))).toBeNull();
+    expect(await pool.read(Buffer.from(at('gone')))).toBeNull();
+    await pool.close();
+    expect(await pool.read(Buffer.from(fixture.library))).toBeNull();
+  });
 });

@@ -5,6 +5,16 @@ import type { StatAnswer, StatRequest } from './statWorker';
 export const figuresPerFile = 4;
 
 /**
+ * What a folder read on a thread holds: names; for each 1 a folder, 2 a file, 3 a link, 0
+ * anything else; and the figures of its regular files, as `stat` answers them.
+ */
+export interface Listing {
+  names: string[];
+  kinds: Uint8Array;
+  figures: Float64Array<ArrayBuffer>;
+}
+
+/**
  * How the thread is started: the server bundle carries its program built beside itself; from the
  * sources (tests, the development server) the thread first takes in the TypeScript loader.
  */
@@ -17,7 +27,7 @@ function threadProgram(): { source: string | URL; eval: boolean } {
 
 interface Thread {
   worker: Worker;
-  waiting: Map<number, (figures: Float64Array | null) => void>;
+  waiting: Map<number, (answer: never) => void>;
   alive: boolean;
 }
 
@@ -35,8 +45,8 @@ export class StatPool {
   private _closed = false;
 
   /**
-   * One thread by default: it stats as fast as the main thread walks, and each thread more costs
-   * its start (tens of milliseconds of CPU) and some megabytes the process keeps after it ends.
+   * One thread by default; each thread more costs its start (tens of milliseconds of CPU) and
+   * some megabytes the process keeps after it ends.
    */
   constructor(threads = 1) {
     for (let i = 0; i < threads; i++) this._threads.push(this._start());
@@ -44,15 +54,26 @@ export class StatPool {
 
   /** Figures of each path, `figuresPerFile` apiece; null when the pool could not stat them. */
   stat(paths: readonly string[]): Promise<Float64Array | null> {
+    return this._ask({ id: 0, paths });
+  }
+
+  /**
+   * The entries of the folder at `folder` (a real path), read only once the caller watches it;
+   * null where the caller is to read it itself.
+   */
+  read(folder: Buffer): Promise<Listing | null> {
+    return this._ask({ id: 0, folder });
+  }
+
+  private _ask<T>(request: StatRequest): Promise<T | null> {
     // Taken in turn, passing over those that failed.
     const alive = this._threads.filter((t) => t.alive);
     const thread = alive[this._next++ % Math.max(1, alive.length)];
     if (this._closed || thread === undefined) return Promise.resolve(null);
     const id = this._nextId++;
     return new Promise((resolve) => {
-      thread.waiting.set(id, resolve);
-      const request: StatRequest = { id, paths };
-      thread.worker.postMessage(request);
+      thread.waiting.set(id, resolve as (answer: never) => void);
+      thread.worker.postMessage({ ...request, id });
     });
   }
 
@@ -60,7 +81,7 @@ export class StatPool {
   async close(): Promise<void> {
     this._closed = true;
     for (const { worker, waiting } of this._threads) {
-      for (const resolve of waiting.values()) resolve(null);
+      for (const resolve of waiting.values()) resolve(null as never);
       waiting.clear();
       await worker.terminate().catch(() => {});
     }
@@ -71,13 +92,13 @@ export class StatPool {
     const program = threadProgram();
     const worker = new Worker(program.source, { eval: program.eval, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1 }, stdout: false });
     const thread: Thread = { worker, waiting: new Map(), alive: true };
-    worker.on('message', ({ id, out }: StatAnswer) => {
-      thread.waiting.get(id)?.(out);
-      thread.waiting.delete(id);
+    worker.on('message', (answer: StatAnswer) => {
+      thread.waiting.get(answer.id)?.(('out' in answer ? answer.out : answer.listing) as never);
+      thread.waiting.delete(answer.id);
     });
     const fail = () => {
       thread.alive = false;
-      for (const resolve of thread.waiting.values()) resolve(null);
+      for (const resolve of thread.waiting.values()) resolve(null as never);
       thread.waiting.clear();
     };
     worker.on('error', fail);

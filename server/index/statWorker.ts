@@ -1,23 +1,22 @@
 // The stat thread of a restart: stats each path it is sent and answers the figures of the regular
 // files. Anything else (an error, a link, no regular file) is left as NaN for the index to stat
 // itself, so what such a file means (warned, removed, gone quietly) is decided in one place only.
+// It reads folders too, each one only once the index watches it: the same rule holds for a
+// folder so read as for one the index reads itself.
 import { lstatSync, type Stats } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { figuresPerFile } from './statPool';
+import { kindOf, readFolder } from './folderWalk';
+import { figuresPerFile, type Listing } from './statPool';
 
-export interface StatRequest {
-  id: number;
-  paths: readonly string[];
-}
+export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array };
 
-export interface StatAnswer {
-  id: number;
-  out: Float64Array;
-}
+export type StatAnswer = { id: number; out: Float64Array } | { id: number; listing: Listing | null };
 
+/** The figures of each path, `figuresPerFile` apiece; an empty path is passed over. */
 function figuresOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
   const out = new Float64Array(paths.length * figuresPerFile).fill(Number.NaN);
   for (const [i, path] of paths.entries()) {
+    if (path === '') continue;
     let stats: Stats | undefined;
     try {
       // Not following a link: one swapped in since the walk is the index's to judge.
@@ -35,8 +34,35 @@ function figuresOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
   return out;
 }
 
-parentPort?.on('message', ({ id, paths }: StatRequest) => {
-  const out = figuresOf(paths);
-  const answer: StatAnswer = { id, out };
+/**
+ * The folder's entries, read as the index reads them; null for anything the index must see for
+ * itself (an error, the folder gone or swapped, a name that is not UTF-8): it then reads it again.
+ */
+function listingOf(folder: Uint8Array): Listing | null {
+  try {
+    const read = readFolder(Buffer.from(folder.buffer, folder.byteOffset, folder.byteLength));
+    if (read === null || !read.utf8) return null;
+    const { entries } = read;
+    const kinds = new Uint8Array(entries.length);
+    for (const [i, entry] of entries.entries()) kinds[i] = kindOf(entry);
+    const names = entries.map((entry) => entry.name);
+    // Its files stat'ed now: after the watch, as the folder itself.
+    const prefix = folder[folder.length - 1] === 0x2f ? Buffer.from(folder).toString() : `${Buffer.from(folder).toString()}/`;
+    const figures = figuresOf(names.map((name, i) => (kinds[i] === 2 ? prefix + name : '')));
+    return { names, kinds, figures };
+  } catch {
+    return null;
+  }
+}
+
+parentPort?.on('message', (request: StatRequest) => {
+  if ('folder' in request) {
+    const listing = listingOf(request.folder);
+    const answer: StatAnswer = { id: request.id, listing };
+    parentPort?.postMessage(answer, listing ? [listing.figures.buffer] : []);
+    return;
+  }
+  const out = figuresOf(request.paths);
+  const answer: StatAnswer = { id: request.id, out };
   parentPort?.postMessage(answer, [out.buffer]);
 });
