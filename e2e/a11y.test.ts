@@ -59,6 +59,10 @@ describe('no serious accessibility violation', () => {
     await page.clock.runFor(400);
 
     await page.getByRole('button', { name: 'Full screen' }).tap();
+    // The full-screen page's controls start hidden: their slider carries its value all the same.
+    const seekBars = page.locator('.tovi-bar.is-full-screen [role="slider"]');
+    await seekBars.last().waitFor({ state: 'attached' });
+    expect(await seekBars.evaluateAll((bars) => bars.map((bar) => bar.getAttribute('aria-valuenow')))).not.toContain(null);
     await page.clock.runFor(300);
     await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
     await check(page);

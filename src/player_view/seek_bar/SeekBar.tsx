@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { watchShownPosition, type ControlsPlayback, type ControlsState } from '../controls/controlsState';
+import { watchShownPosition, type ControlsPlayback, type ControlsState, type ShownPosition } from '../controls/controlsState';
 import { formatPlaybackTime } from '../controls/formatPlaybackTime';
 import { handleRadius, hoverTimeAt, seekBarGeometry, timeAt, type Rect, type SeekBarGeometry } from './seekBarGeometry';
 import type { Palette } from './seekBarPaint';
@@ -43,16 +43,22 @@ const dragSlopPx = 8;
 
 /**
  * The value a screen reader reads, set on the row at each change of the shown position: a tick
- * of the position refresh changes these two attributes alone, with no render of the bar.
+ * of the position refresh changes these two attributes alone, with no render of the bar. Set
+ * once as the bar is made too, also under hidden controls (a full-screen page's start hidden): a
+ * slider without a value is one a screen reader cannot announce, and hidden controls stay in its
+ * reach.
  */
 function useScreenReaderValue(rowRef: RefObject<HTMLDivElement | null>, state: ControlsState, durationText: string): void {
   useLayoutEffect(() => {
     const row = rowRef.current;
     if (row === null) return undefined;
-    return watchShownPosition(state, (position) => {
-      row.setAttribute('aria-valuenow', String(position.seconds));
-      row.setAttribute('aria-valuetext', `${position.text} of ${durationText}`);
-    });
+    const write = ({ text, seconds }: ShownPosition) => {
+      row.setAttribute('aria-valuenow', String(seconds));
+      row.setAttribute('aria-valuetext', `${text} of ${durationText}`);
+    };
+    const { positionText, positionSeconds } = state.getSnapshot();
+    write({ text: positionText, seconds: positionSeconds });
+    return watchShownPosition(state, write);
   }, [rowRef, state, durationText]);
 }
 
