@@ -1,6 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
 import SpeedIcon from '@mui/icons-material/Speed';
-import Divider from '@mui/material/Divider';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -31,7 +30,9 @@ export function OptionsSheet({
           <ListItemText primary={entries[option].title} />
         </MenuItem>
       ))}
-      <Divider />
+      {/* The toolkit's divider drawn by the stylesheet: its component was a kilobyte of the app's
+          scripts for one thin line. */}
+      <hr className="tovi-sheet-divider" />
       <MenuItem sx={rowSx} onClick={() => onChoose()}>
         <ListItemIcon>
           <CloseIcon />
