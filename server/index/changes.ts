@@ -96,6 +96,9 @@ export async function findChanges(
     else if (retry && retry.size === size && retry.mtimeMs === mtimeMs && retry.ctimeMs === ctimeMs && now < retry.dueAt) unchanged++;
     else toAnalyse.push({ path, fsPath, isNew: false, size, mtimeMs, ctimeMs, birthtimeMs, known });
   };
+  /** Judged by the figures a thread read, `figuresPerFile` at `at`. */
+  const judgeFigures = (item: Known, figures: Float64Array, at: number) =>
+    judge(item, figures[at] as number, figures[at + 1] as number, figures[at + 2] as number, figures[at + 3] as number);
   const statHere = (item: Known) => {
     const stats = statOf(item.candidate, tree.root, entries, pass);
     if (stats) judge(item, stats.size, stats.mtimeMs, stats.ctimeMs, stats.birthtimeMs);
@@ -121,7 +124,7 @@ export async function findChanges(
       continue;
     }
     const { figures, at = 0 } = candidate;
-    if (figures && !Number.isNaN(figures[at])) judge(item, figures[at] as number, figures[at + 1] as number, figures[at + 2] as number, figures[at + 3] as number);
+    if (figures && !Number.isNaN(figures[at])) judgeFigures(item, figures, at);
     else if (pool && !linked && fsPath === undefined) pooled.push(item);
     else statHere(item);
   }
@@ -137,7 +140,7 @@ export async function findChanges(
         const at = i * figuresPerFile;
         // Whatever the thread could not tell (an error, no regular file, a thread gone) is decided here.
         if (figures === null || Number.isNaN(figures[at])) statHere(item);
-        else judge(item, figures[at] as number, figures[at + 1] as number, figures[at + 2] as number, figures[at + 3] as number);
+        else judgeFigures(item, figures, at);
       }
     }
   }
