@@ -1,4 +1,4 @@
-import { isFileFault, type Analyser } from './analyse';
+import { isFileFault, type Analyser, type ContentInfo, type OpenedFigures } from './analyse';
 import { statOf, type ToAnalyse } from './changes';
 import { relativeTo, type FolderTree } from './folderWalk';
 import { assetIdOf, type IndexEntries } from './indexEntries';
@@ -55,11 +55,18 @@ class Progress {
   }
 }
 
+/** Milliseconds of files read on this thread before the event loop gets a turn. */
+const sliceMs = 10;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Analyses `items`, `concurrency` at once, into `entries`. A file the analyser could make nothing
  * of is kept as failed (warned once); any other failure is not the file's: it is tried again
  * later, each time twice as late, and never saved. `unchanged` of the pass's `total` files were
- * done already.
+ * done already. Files new to the index are first opened one after another on this thread
+ * (`openNew`), in slices with turns of the event loop between them; what that look cannot tell
+ * is analysed after.
  */
 export async function analyseAll(
   items: readonly ToAnalyse[],
@@ -71,30 +78,63 @@ export async function analyseAll(
   const { analyser, log, concurrency, retryMs, isClosed } = options;
   const shown = new Progress(log, progress.total, options.progressEveryMs, progress.startedAt, progress.unchanged);
   let analysed = 0;
-  await forEachLimit(items, concurrency, async (item) => {
+  const done = () => {
+    entries.changed();
+    shown.done++;
+    shown.report(false);
+    if (!isClosed()) options.checkpoint();
+  };
+  const keep = (path: string, fsPath: Buffer | undefined, { size, mtimeMs, birthtimeMs }: OpenedFigures, info: ContentInfo) => {
+    analysed++;
+    // The folder may have gone while the file was analysed.
+    if (!tree.holds(path)) return;
+    const { containerCreatedMs, typeInt, width, height, duration } = info;
+    const birth = birthtimeMs > 0 ? birthtimeMs : mtimeMs;
+    const relativePath = relativeTo(tree.root, path);
+    const createdMs = containerCreatedMs ?? birth;
+    entries.add(entries.entryOf(path, fsPath, relativePath, { id: assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, createdMs }));
+    entries.failed.delete(path);
+    entries.retry.delete(path);
+  };
+  let rest: readonly ToAnalyse[] = items;
+  const { openNew } = analyser;
+  if (openNew) {
+    const later: ToAnalyse[] = [];
+    let sliceStart = performance.now();
+    for (const item of items) {
+      if (!item.isNew) {
+        later.push(item);
+        continue;
+      }
+      if (performance.now() - sliceStart > sliceMs) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      // Stopped: what is left is analysed at the next start.
+      if (isClosed()) return;
+      const opened = openNew(item.path, item.fsPath);
+      // Not opened: stat'ed below, as any other file. Opened but not told all: analysed below with its figures.
+      if (opened === null) later.push(item);
+      else if (opened.info === null) later.push({ ...item, ...opened.figures, isNew: false });
+      else {
+        keep(item.path, item.fsPath, opened.figures, opened.info);
+        done();
+      }
+    }
+    rest = later;
+  }
+  await forEachLimit(rest, concurrency, async (item) => {
     const { path, fsPath, known } = item;
     let { size, mtimeMs, ctimeMs, birthtimeMs } = item;
-    // Stopped: what is left is analysed at the next start.
     if (isClosed()) return;
     try {
-      const opened = item.isNew && analyser.analyseNew ? await analyser.analyseNew(path, fsPath) : null;
-      if (opened) ({ size, mtimeMs, ctimeMs, birthtimeMs } = opened.figures);
-      else if (item.isNew) {
+      if (item.isNew) {
         // Whatever kept it from being opened, its stats tell the index as for any other file.
         const stats = statOf({ path, fsPath, linked: false }, tree.root, entries, options);
         if (!stats) return;
         ({ size, mtimeMs, ctimeMs, birthtimeMs } = stats);
       }
-      const { containerCreatedMs, typeInt, width, height, duration } = opened?.info ?? (await analyser.analyse(path, size, fsPath));
-      analysed++;
-      // The folder may have gone while the file was analysed.
-      if (!tree.holds(path)) return;
-      const birth = birthtimeMs > 0 ? birthtimeMs : mtimeMs;
-      const relativePath = relativeTo(tree.root, path);
-      const createdMs = containerCreatedMs ?? birth;
-      entries.add(entries.entryOf(path, fsPath, relativePath, { id: assetIdOf(relativePath), size, mtimeMs, typeInt, width, height, duration, createdMs }));
-      entries.failed.delete(path);
-      entries.retry.delete(path);
+      keep(path, fsPath, { size, mtimeMs, ctimeMs, birthtimeMs }, await analyser.analyse(path, size, fsPath));
     } catch (error) {
       // Stopping the server stops the analysis: that is no fault of the file.
       if (isClosed()) return;
@@ -110,10 +150,7 @@ export async function analyseAll(
       if (tries === 1) log(`warning: could not analyse ${path} for now (${message}); it will be tried again`);
       entries.retry.set(path, { size, mtimeMs, ctimeMs, tries, dueAt: Date.now() + retryMs * 2 ** Math.min(tries - 1, 6) });
     } finally {
-      entries.changed();
-      shown.done++;
-      shown.report(false);
-      if (!isClosed()) options.checkpoint();
+      done();
     }
   });
   if (analysed > 0 && Date.now() - progress.startedAt >= options.progressEveryMs) shown.report(true);

@@ -321,7 +321,7 @@ describe('the saved index', () => {
     const opener: Analyser = {
       ...opening,
       // One the quick look cannot open: stat'ed as any other file.
-      analyseNew: async (path, fsPath) => (path.endsWith('shut.mp4') ? null : opening.analyseNew!(path, fsPath)),
+      openNew: (path, fsPath) => (path.endsWith('shut.mp4') ? null : opening.openNew!(path, fsPath)),
     };
     const entriesOf = (index: MediaIndex) => index.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
     const opened = await build({ analyser: opener });

@@ -343,7 +343,7 @@ export class MediaIndex {
       void pool.close();
       pool = null;
     }
-    const pass = this._pass(analyser.analyseNew === undefined, pool);
+    const pass = this._pass(analyser.openNew === undefined, pool);
     const queue = [...this._dirty];
     this._dirty.clear();
     try {
