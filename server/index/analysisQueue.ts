@@ -2,6 +2,7 @@ import { isFileFault, type Analyser, type ContentInfo, type OpenedFigures } from
 import { statOf, type ToAnalyse } from './changes';
 import { relativeTo, type FolderTree } from './folderWalk';
 import { assetIdOf, type IndexEntries } from './indexEntries';
+import { lookFiguresPerFile, lookFrom, type StatPool } from './statPool';
 
 export interface QueueOptions {
   analyser: Analyser;
@@ -17,6 +18,8 @@ export interface QueueOptions {
   skip(path: string, error: unknown): void;
   /** After each file: a long first index keeps what it has so far, so a crash does not start it over. */
   checkpoint(): void;
+  /** Threads that open files new to the index as well, from the front of the list while this thread opens them from its end. */
+  lookPool?: StatPool | null;
 }
 
 async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -57,8 +60,67 @@ class Progress {
 
 /** Milliseconds of files read on this thread before the event loop gets a turn. */
 const sliceMs = 10;
+/** The same while threads read too: their answers come in at the loop's turns. */
+const sliceWithThreadsMs = 2;
+/** Files handed to a thread at once, and batches each thread has in hand. */
+const lookBatch = 256;
+const batchesPerThread = 4;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type Look = ReturnType<NonNullable<Analyser['openNew']>>;
+
+/**
+ * Opens each of `items` (new to the index) once, with `openNew`, and hands what it told to
+ * `take` (in no particular order); false once the index closed. With a `pool`, batches from the
+ * front of the list go to its threads while this thread opens files from the end; whatever a
+ * thread did not open (a name that is not UTF-8, an error, a thread gone) is opened here, so
+ * what such a file means is decided in one place.
+ */
+async function openAll(items: readonly ToAnalyse[], openNew: NonNullable<Analyser['openNew']>, pool: StatPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
+  let front = 0;
+  let back = items.length;
+  const asked: { from: number; count: number; answer: Float64Array | null | undefined; answered: Promise<void> }[] = [];
+  const ask = () => {
+    if (pool === null) return;
+    // The last batch is left to this thread: it would wait for a thread's answer otherwise.
+    while (asked.length < batchesPerThread * pool.size && back - front > lookBatch) {
+      const request = { from: front, count: lookBatch, answer: undefined as Float64Array | null | undefined, answered: Promise.resolve() };
+      const paths = items.slice(front, front + lookBatch).map(({ path, fsPath }) => (fsPath === undefined ? path : ''));
+      request.answered = pool.look(paths).then((answer) => {
+        request.answer = answer;
+      });
+      asked.push(request);
+      front += lookBatch;
+    }
+  };
+  const slice = pool === null ? sliceMs : sliceWithThreadsMs;
+  let sliceStart = performance.now();
+  for (;;) {
+    if (isClosed()) return false;
+    ask();
+    const oldest = asked[0];
+    if (oldest !== undefined && oldest.answer !== undefined) {
+      asked.shift();
+      const { from, count, answer } = oldest;
+      for (let i = 0; i < count; i++) {
+        const item = items[from + i] as ToAnalyse;
+        take(item, (answer && lookFrom(answer, i * lookFiguresPerFile)) ?? openNew(item.path, item.fsPath));
+      }
+    } else if (back > front) {
+      const item = items[--back] as ToAnalyse;
+      take(item, openNew(item.path, item.fsPath));
+    } else if (oldest !== undefined) {
+      await oldest.answered;
+      sliceStart = performance.now();
+      continue;
+    } else return true;
+    if (performance.now() - sliceStart > slice) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
 
 /**
  * Analyses `items`, `concurrency` at once, into `entries`. A file the analyser could make nothing
@@ -99,20 +161,8 @@ export async function analyseAll(
   let rest: readonly ToAnalyse[] = items;
   const { openNew } = analyser;
   if (openNew) {
-    const later: ToAnalyse[] = [];
-    let sliceStart = performance.now();
-    for (const item of items) {
-      if (!item.isNew) {
-        later.push(item);
-        continue;
-      }
-      if (performance.now() - sliceStart > sliceMs) {
-        await nextTurn();
-        sliceStart = performance.now();
-      }
-      // Stopped: what is left is analysed at the next start.
-      if (isClosed()) return;
-      const opened = openNew(item.path, item.fsPath);
+    const later = items.filter((item) => !item.isNew);
+    const take = (item: ToAnalyse, opened: Look) => {
       // Not opened: stat'ed below, as any other file. Opened but not told all: analysed below with its figures.
       if (opened === null) later.push(item);
       else if (opened.info === null) later.push({ ...item, ...opened.figures, isNew: false });
@@ -120,7 +170,9 @@ export async function analyseAll(
         keep(item.path, item.fsPath, opened.figures, opened.info);
         done();
       }
-    }
+    };
+    // Stopped: what is left is analysed at the next start.
+    if (!(await openAll(items.filter((item) => item.isNew), openNew, options.lookPool ?? null, take, isClosed))) return;
     rest = later;
   }
   await forEachLimit(rest, concurrency, async (item) => {

@@ -458,6 +458,47 @@ function openFile(path: string | Buffer): number {
 /** Milliseconds of header reading before the event loop gets a turn. */
 const sliceMs = 10;
 
+/** A buffer for every file's first read by `lookAt` on one thread. */
+export const headBuffer = (): Buffer => Buffer.allocUnsafe(headLength);
+
+/** What the header of the open regular file tells; null where the full analyser must say. */
+function headerOf(fd: number, size: number, head: Buffer): ContentInfo | null {
+  try {
+    return readContainerHeader((offset, length) => {
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
+      return buffer.subarray(0, readSync(fd, buffer, 0, wanted, offset));
+    }, size);
+  } catch {
+    // Whatever went wrong here, the full analyser says it the way it always has.
+    return null;
+  }
+}
+
+/**
+ * One open of a file new to the index: its figures, and what its header tells (null: the full
+ * analyser must say). Null when it does not open or is no regular file. `head`: a buffer of
+ * `headBuffer`'s that this thread's reads share (nothing read is kept).
+ */
+export function lookAt(path: string | Buffer, head: Buffer): { figures: OpenedFigures; info: ContentInfo | null } | null {
+  let fd: number;
+  try {
+    fd = openFile(path);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return null;
+    const figures = { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, birthtimeMs: stats.birthtimeMs };
+    return { figures, info: headerOf(fd, stats.size, head) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * `full` with the container header read first: files the header tells all about never reach the
  * full analyser; the rest (and any file the header reader cannot open) go to it as before.
@@ -470,24 +511,11 @@ export function withContainerHeaders(full: Analyser): Analyser {
   let sliceStart = performance.now();
   // One buffer for every file's first read: a large first index allocates little else, and the
   // reading of one file is done before the next begins.
-  const head = Buffer.allocUnsafe(headLength);
+  const head = headBuffer();
   const pause = async () => {
     if (performance.now() - sliceStart > sliceMs) {
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
-    }
-  };
-  /** What the header of the open regular file tells; null where the full analyser must say. */
-  const headerOf = (fd: number, size: number): ContentInfo | null => {
-    try {
-      return readContainerHeader((offset, length) => {
-        const wanted = Math.max(0, Math.min(length, size - offset));
-        const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
-        return buffer.subarray(0, readSync(fd, buffer, 0, wanted, offset));
-      }, size);
-    } catch {
-      // Whatever went wrong here, the full analyser says it the way it always has.
-      return null;
     }
   };
   return {
@@ -497,7 +525,7 @@ export function withContainerHeaders(full: Analyser): Analyser {
       try {
         const fd = openFile(fsPath ?? path);
         try {
-          if (fstatSync(fd).isFile()) info = headerOf(fd, size);
+          if (fstatSync(fd).isFile()) info = headerOf(fd, size, head);
         } finally {
           closeSync(fd);
         }
@@ -506,27 +534,7 @@ export function withContainerHeaders(full: Analyser): Analyser {
       }
       return info ?? full.analyse(path, size, fsPath);
     },
-    openNew(path, fsPath) {
-      let fd: number;
-      try {
-        fd = openFile(fsPath ?? path);
-      } catch {
-        return null;
-      }
-      let info: ContentInfo | null;
-      let figures: OpenedFigures;
-      try {
-        const stats = fstatSync(fd);
-        if (!stats.isFile()) return null;
-        figures = { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, birthtimeMs: stats.birthtimeMs };
-        info = headerOf(fd, stats.size);
-      } catch {
-        return null;
-      } finally {
-        closeSync(fd);
-      }
-      return { figures, info };
-    },
+    openNew: (path, fsPath) => lookAt(fsPath ?? path, head),
     close: () => full.close(),
   };
 }

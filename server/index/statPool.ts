@@ -1,8 +1,34 @@
 import { Worker } from 'node:worker_threads';
+import type { ContentInfo, OpenedFigures } from './analyse';
 import type { StatAnswer, StatRequest } from './statWorker';
 
 /** Figures per file in a pool's answer: size, mtime, ctime, birth time (ms); NaN where it gave none. */
 export const figuresPerFile = 4;
+
+/**
+ * Figures per file in a pool's look at new files: the four above, then kind, width, height,
+ * duration and the container's creation time (NaN: none) of what its header tells. NaN as its
+ * size: the thread did not open it; NaN as its kind: the header does not tell all.
+ */
+export const lookFiguresPerFile = 9;
+
+/** What a thread's look at a file tells, as `lookAt` answers it; null where it did not open it. */
+export function lookFrom(figures: Float64Array, at: number): { figures: OpenedFigures; info: ContentInfo | null } | null {
+  const size = figures[at] as number;
+  if (Number.isNaN(size)) return null;
+  const opened = { size, mtimeMs: figures[at + 1] as number, ctimeMs: figures[at + 2] as number, birthtimeMs: figures[at + 3] as number };
+  const typeInt = figures[at + 4] as number;
+  if (Number.isNaN(typeInt)) return { figures: opened, info: null };
+  const createdMs = figures[at + 8] as number;
+  const info = {
+    typeInt,
+    width: figures[at + 5] as number,
+    height: figures[at + 6] as number,
+    duration: figures[at + 7] as number,
+    containerCreatedMs: Number.isNaN(createdMs) ? null : createdMs,
+  };
+  return { figures: opened, info };
+}
 
 /**
  * What a folder read on a thread holds: names; for each 1 a folder, 2 a file, 3 a link, 0
@@ -55,6 +81,19 @@ export class StatPool {
   /** Figures of each path, `figuresPerFile` apiece; null when the pool could not stat them. */
   stat(paths: readonly string[]): Promise<Float64Array | null> {
     return this._ask({ id: 0, paths });
+  }
+
+  /**
+   * Each file opened once, as the header reader opens a file new to the index (`lookAt`):
+   * `lookFiguresPerFile` apiece (read them with `lookFrom`); null when the pool could not.
+   */
+  look(paths: readonly string[]): Promise<Float64Array | null> {
+    return this._ask({ id: 0, look: paths });
+  }
+
+  /** Threads still working. */
+  get size(): number {
+    return this._closed ? 0 : this._threads.filter((t) => t.alive).length;
   }
 
   /**

@@ -2,13 +2,15 @@
 // files. Anything else (an error, a link, no regular file) is left as NaN for the index to stat
 // itself, so what such a file means (warned, removed, gone quietly) is decided in one place only.
 // It reads folders too, each one only once the index watches it: the same rule holds for a
-// folder so read as for one the index reads itself.
+// folder so read as for one the index reads itself. During a large first index it opens new files
+// as the server's own thread does (`lookAt`), and leaves to it any it did not open.
 import { lstatSync, type Stats } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { headBuffer, lookAt } from './containerHeader';
 import { kindOf, readFolder } from './folderWalk';
-import { figuresPerFile, type Listing } from './statPool';
+import { figuresPerFile, lookFiguresPerFile, type Listing } from './statPool';
 
-export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array };
+export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array } | { id: number; look: readonly string[] };
 
 export type StatAnswer = { id: number; out: Float64Array } | { id: number; listing: Listing | null };
 
@@ -30,6 +32,31 @@ function figuresOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
     out[at + 1] = stats.mtimeMs;
     out[at + 2] = stats.ctimeMs;
     out[at + 3] = stats.birthtimeMs;
+  }
+  return out;
+}
+
+let head: Buffer | null = null;
+
+/** Each file opened once, as the index's own thread would open a file new to it; NaN where it did not open. */
+function looksOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
+  head ??= headBuffer();
+  const out = new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN);
+  for (const [i, path] of paths.entries()) {
+    const look = lookAt(path, head);
+    if (look === null) continue;
+    const at = i * lookFiguresPerFile;
+    const { figures, info } = look;
+    out[at] = figures.size;
+    out[at + 1] = figures.mtimeMs;
+    out[at + 2] = figures.ctimeMs;
+    out[at + 3] = figures.birthtimeMs;
+    if (info === null) continue;
+    out[at + 4] = info.typeInt;
+    out[at + 5] = info.width;
+    out[at + 6] = info.height;
+    out[at + 7] = info.duration;
+    if (info.containerCreatedMs !== null) out[at + 8] = info.containerCreatedMs;
   }
   return out;
 }
@@ -62,7 +89,7 @@ parentPort?.on('message', (request: StatRequest) => {
     parentPort?.postMessage(answer, listing ? [listing.figures.buffer] : []);
     return;
   }
-  const out = figuresOf(request.paths);
+  const out = 'look' in request ? looksOf(request.look) : figuresOf(request.paths);
   const answer: StatAnswer = { id: request.id, out };
   parentPort?.postMessage(answer, [out.buffer]);
 });
