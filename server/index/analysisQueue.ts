@@ -72,12 +72,12 @@ type Look = ReturnType<NonNullable<Analyser['openNew']>>;
 
 /**
  * Opens each of `items` (new to the index) once, with `openNew`, and hands what it told to
- * `take` (in no particular order); false once the index closed. With a `pool`, batches from the
+ * `take` (in no particular order), letting go of each as it does; false once the index closed. With a `pool`, batches from the
  * front of the list go to its threads while this thread opens files from the end; whatever a
  * thread did not open (a name that is not UTF-8, an error, a thread gone) is opened here, so
  * what such a file means is decided in one place.
  */
-async function openAll(items: readonly ToAnalyse[], openNew: NonNullable<Analyser['openNew']>, pool: StatPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
+async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<Analyser['openNew']>, pool: StatPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
   let front = 0;
   let back = items.length;
   const asked: { from: number; count: number; answer: Float64Array | null | undefined; answered: Promise<void> }[] = [];
@@ -86,7 +86,12 @@ async function openAll(items: readonly ToAnalyse[], openNew: NonNullable<Analyse
     // The last batch is left to this thread: it would wait for a thread's answer otherwise.
     while (asked.length < batchesPerThread * pool.size && back - front > lookBatch) {
       const request = { from: front, count: lookBatch, answer: undefined as Float64Array | null | undefined, answered: Promise.resolve() };
-      const paths = items.slice(front, front + lookBatch).map(({ path, fsPath }) => (fsPath === undefined ? path : ''));
+      const paths: string[] = [];
+      for (let i = front; i < front + lookBatch; i++) {
+        // A name that is not UTF-8 is opened here, by its bytes: the thread is sent no path for it.
+        const { path, fsPath } = items[i] as ToAnalyse;
+        paths.push(fsPath === undefined ? path : '');
+      }
       request.answered = pool.look(paths).then((answer) => {
         request.answer = answer;
       });
@@ -105,10 +110,12 @@ async function openAll(items: readonly ToAnalyse[], openNew: NonNullable<Analyse
       const { from, count, answer } = oldest;
       for (let i = 0; i < count; i++) {
         const item = items[from + i] as ToAnalyse;
+        items[from + i] = undefined;
         take(item, (answer && lookFrom(answer, i * lookFiguresPerFile)) ?? openNew(item.path, item.fsPath));
       }
     } else if (back > front) {
       const item = items[--back] as ToAnalyse;
+      items[back] = undefined;
       take(item, openNew(item.path, item.fsPath));
     } else if (oldest !== undefined) {
       await oldest.answered;
@@ -128,10 +135,11 @@ async function openAll(items: readonly ToAnalyse[], openNew: NonNullable<Analyse
  * later, each time twice as late, and never saved. `unchanged` of the pass's `total` files were
  * done already. Files new to the index are first opened one after another on this thread
  * (`openNew`), in slices with turns of the event loop between them; what that look cannot tell
- * is analysed after.
+ * is analysed after. `items` is taken over and emptied: a file done is let go of, where a large
+ * first index would otherwise hold all of them to its end beside the entries they became.
  */
 export async function analyseAll(
-  items: readonly ToAnalyse[],
+  items: ToAnalyse[],
   progress: { total: number; unchanged: number; startedAt: number },
   tree: FolderTree,
   entries: IndexEntries,
@@ -158,10 +166,12 @@ export async function analyseAll(
     entries.failed.delete(path);
     entries.retry.delete(path);
   };
-  let rest: readonly ToAnalyse[] = items;
+  let rest: readonly ToAnalyse[] = items.splice(0);
   const { openNew } = analyser;
   if (openNew) {
-    const later = items.filter((item) => !item.isNew);
+    const news: (ToAnalyse | undefined)[] = rest.filter((item) => item.isNew);
+    const later = rest.filter((item) => !item.isNew);
+    rest = later;
     const take = (item: ToAnalyse, opened: Look) => {
       // Not opened: stat'ed below, as any other file. Opened but not told all: analysed below with its figures.
       if (opened === null) later.push(item);
@@ -172,8 +182,7 @@ export async function analyseAll(
       }
     };
     // Stopped: what is left is analysed at the next start.
-    if (!(await openAll(items.filter((item) => item.isNew), openNew, options.lookPool ?? null, take, isClosed))) return;
-    rest = later;
+    if (!(await openAll(news, openNew, options.lookPool ?? null, take, isClosed))) return;
   }
   await forEachLimit(rest, concurrency, async (item) => {
     const { path, fsPath, known } = item;

@@ -369,6 +369,8 @@ export class MediaIndex {
       if (first) for (const [folder, state] of this._tree.endAhead()) this._watchers.forget(folder, state);
     }
     const { toAnalyse, total, unchanged } = pass.changes;
+    // Handed over: the analysis lets each go once it is done.
+    pass.changes.toAnalyse = [];
     let newFiles = 0;
     for (const item of toAnalyse) if (item.isNew) newFiles++;
     // Made for this pass and ended with it: a thread costs memory while it lives.
