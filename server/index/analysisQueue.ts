@@ -19,8 +19,11 @@ export interface QueueOptions {
   /** After each file: a long first index keeps what it has so far, so a crash does not start it over. */
   checkpoint(): void;
   /** Threads that open files new to the index as well, from the front of the list while this thread opens them from its end. */
-  lookPool?: StatPool | null;
+  lookPool?: LookPool | null;
 }
+
+/** What the analysis needs of the threads that open new files (`StatPool`); tests hand in fakes. */
+export type LookPool = Pick<StatPool, 'look' | 'size' | 'close'>;
 
 async function forEachLimit<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -77,7 +80,7 @@ type Look = ReturnType<NonNullable<Analyser['openNew']>>;
  * thread did not open (a name that is not UTF-8, an error, a thread gone) is opened here, so
  * what such a file means is decided in one place.
  */
-async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<Analyser['openNew']>, pool: StatPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
+async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<Analyser['openNew']>, pool: LookPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
   let front = 0;
   let back = items.length;
   const asked: { from: number; count: number; answer: Float64Array | null | undefined; answered: Promise<void> }[] = [];

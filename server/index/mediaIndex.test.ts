@@ -6,11 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
-import { withContainerHeaders } from './containerHeader';
+import type { LookPool } from './analysisQueue';
+import { headBuffer, withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
 import { Listings } from './listing';
 import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
-import { makeFixture } from '../testing/fixture';
+import { lookFiguresPerFile, looksOf, StatPool } from './statPool';
+import { makeFixture, samplesDir } from '../testing/fixture';
 import { fakeFolderWatch } from '../testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
@@ -334,6 +336,54 @@ describe('the saved index', () => {
     const again = await build({ analyser: opener, cacheFile });
     expect(analysed).toEqual([]);
     expect(entriesOf(again)).toEqual(entriesOf(stated));
+  });
+
+  it('keeps, from a first index whose new files are opened on threads as well, what one opened on its own thread keeps', async () => {
+    const { build, fixture, analyser, analysedNames, analysed, log, warnings } = await setup({});
+    // Enough files for several batches to go to the threads: clips the header tells all about,
+    // files it leaves to the full analyser ("bad" ones fail there), a Latin-1 name, a FIFO.
+    const clips = await Promise.all(['landscape.mp4', 'square.mp4', 'portrait.webm', 'tone.m4a'].map((name) => readFile(join(samplesDir, name))));
+    for (const folder of ['a', 'b/c']) await mkdir(join(fixture.library, folder), { recursive: true });
+    for (let i = 0; i < 1200; i++) {
+      const name = i % 40 === 0 ? `bad-${i}.mp4` : i % 30 === 0 ? `plain-${i}.mp4` : `clip-${i}.mp4`;
+      await writeFile(join(fixture.library, i % 2 ? 'a' : 'b/c', name), name.startsWith('clip') ? clips[i % clips.length]! : name);
+    }
+    await writeFile(Buffer.concat([Buffer.from(`${fixture.library}/a/`), Buffer.from('café.mp4', 'latin1')]), clips[0]!);
+    execFileSync('mkfifo', [join(fixture.library, 'a', 'pipe.mp4')]);
+    const opening = withContainerHeaders(analyser);
+    const outcome = async (options: Partial<IndexOptions>) => {
+      analysed.length = 0;
+      log.length = 0;
+      const index = await build({ analyser: opening, cacheFile: null, ...options });
+      const entries = index.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
+      const outcome = { entries, analysed: analysedNames(), warnings: warnings().sort() };
+      await index.close();
+      return outcome;
+    };
+    const alone = await outcome({ lookThreadsFrom: Number.POSITIVE_INFINITY });
+    expect(alone.entries).toHaveLength(1200 - 30 + 1);
+    expect(alone.analysed).toHaveLength(30 + 30);
+
+    const looks = vi.spyOn(StatPool.prototype, 'look');
+    expect(await outcome({ lookThreadsFrom: 1 })).toEqual(alone);
+    expect(looks).toHaveBeenCalled();
+    looks.mockRestore();
+
+    // Threads at their worst: one that died (no answer), one that opened nothing, the rest
+    // answering late and the last asked first.
+    let calls = 0;
+    const head = headBuffer();
+    const worst: LookPool = {
+      size: 2,
+      look: (paths) => {
+        const call = calls++;
+        const answer = call === 0 ? null : call === 1 ? new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN) : looksOf(paths, head);
+        return new Promise((resolve) => setTimeout(() => resolve(answer), Math.max(1, 40 - 10 * call)));
+      },
+      close: async () => {},
+    };
+    expect(await outcome({ lookThreadsFrom: 1, lookThreads: () => worst })).toEqual(alone);
+    expect(calls).toBeGreaterThan(2);
   });
 
   it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {

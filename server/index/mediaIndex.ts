@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Analyser } from './analyse';
-import { analyseAll } from './analysisQueue';
+import { analyseAll, type LookPool } from './analysisQueue';
 import { findChanges, type ToAnalyse } from './changes';
 import type { AlbumSource } from './filter';
 import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkPass } from './folderWalk';
@@ -44,6 +44,8 @@ export interface IndexOptions {
   statThreadsFrom?: number;
   /** Files new to the index from which a pass opens them on threads of its own as well as on the server's. */
   lookThreadsFrom?: number;
+  /** Those threads, made for a pass. Default: two of a `StatPool`. */
+  lookThreads?: () => LookPool;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -374,7 +376,8 @@ export class MediaIndex {
     let newFiles = 0;
     for (const item of toAnalyse) if (item.isNew) newFiles++;
     // Made for this pass and ended with it: a thread costs memory while it lives.
-    const lookPool = analyser.openNew && newFiles >= (this._options.lookThreadsFrom ?? 4000) ? new StatPool(lookThreads) : null;
+    const { lookThreadsFrom = 4000, lookThreads: startLookThreads = () => new StatPool(lookThreads) } = this._options;
+    const lookPool = analyser.openNew && newFiles >= lookThreadsFrom ? startLookThreads() : null;
     try {
       await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
         analyser,

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ContentInfo, OpenedFigures } from './analyse';
+import { lookAt } from './containerHeader';
 import type { StatAnswer, StatRequest } from './statWorker';
 
 /** Figures per file in a pool's answer: size, mtime, ctime, birth time (ms); NaN where it gave none. */
@@ -11,6 +12,31 @@ export const figuresPerFile = 4;
  * size: the thread did not open it; NaN as its kind: the header does not tell all.
  */
 export const lookFiguresPerFile = 9;
+
+/**
+ * Each file opened once, as `lookAt` opens a file new to the index, `lookFiguresPerFile` apiece;
+ * NaN where it did not open. An empty path is passed over.
+ */
+export function looksOf(paths: readonly string[], head: Buffer): Float64Array<ArrayBuffer> {
+  const out = new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN);
+  for (const [i, path] of paths.entries()) {
+    const look = path === '' ? null : lookAt(path, head);
+    if (look === null) continue;
+    const at = i * lookFiguresPerFile;
+    const { figures, info } = look;
+    out[at] = figures.size;
+    out[at + 1] = figures.mtimeMs;
+    out[at + 2] = figures.ctimeMs;
+    out[at + 3] = figures.birthtimeMs;
+    if (info === null) continue;
+    out[at + 4] = info.typeInt;
+    out[at + 5] = info.width;
+    out[at + 6] = info.height;
+    out[at + 7] = info.duration;
+    if (info.containerCreatedMs !== null) out[at + 8] = info.containerCreatedMs;
+  }
+  return out;
+}
 
 /** What a thread's look at a file tells, as `lookAt` answers it; null where it did not open it. */
 export function lookFrom(figures: Float64Array, at: number): { figures: OpenedFigures; info: ContentInfo | null } | null {

@@ -6,9 +6,9 @@
 // as the server's own thread does (`lookAt`), and leaves to it any it did not open.
 import { lstatSync, type Stats } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { headBuffer, lookAt } from './containerHeader';
+import { headBuffer } from './containerHeader';
 import { kindOf, readFolder } from './folderWalk';
-import { figuresPerFile, lookFiguresPerFile, type Listing } from './statPool';
+import { figuresPerFile, looksOf, type Listing } from './statPool';
 
 export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array } | { id: number; look: readonly string[] };
 
@@ -36,30 +36,8 @@ function figuresOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
   return out;
 }
 
+/** The buffer of every file's first read on this thread, made at the first look. */
 let head: Buffer | null = null;
-
-/** Each file opened once, as the index's own thread would open a file new to it; NaN where it did not open. */
-function looksOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
-  head ??= headBuffer();
-  const out = new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN);
-  for (const [i, path] of paths.entries()) {
-    const look = lookAt(path, head);
-    if (look === null) continue;
-    const at = i * lookFiguresPerFile;
-    const { figures, info } = look;
-    out[at] = figures.size;
-    out[at + 1] = figures.mtimeMs;
-    out[at + 2] = figures.ctimeMs;
-    out[at + 3] = figures.birthtimeMs;
-    if (info === null) continue;
-    out[at + 4] = info.typeInt;
-    out[at + 5] = info.width;
-    out[at + 6] = info.height;
-    out[at + 7] = info.duration;
-    if (info.containerCreatedMs !== null) out[at + 8] = info.containerCreatedMs;
-  }
-  return out;
-}
 
 /**
  * The folder's entries, read as the index reads them; null for anything the index must see for
@@ -89,7 +67,7 @@ parentPort?.on('message', (request: StatRequest) => {
     parentPort?.postMessage(answer, listing ? [listing.figures.buffer] : []);
     return;
   }
-  const out = 'look' in request ? looksOf(request.look) : figuresOf(request.paths);
+  const out = 'look' in request ? looksOf(request.look, (head ??= headBuffer())) : figuresOf(request.paths);
   const answer: StatAnswer = { id: request.id, out };
   parentPort?.postMessage(answer, [out.buffer]);
 });
