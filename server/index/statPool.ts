@@ -86,7 +86,8 @@ interface Thread {
 /**
  * Stats files on threads of their own, for a restart that must stat every file of a large
  * library: the user waits the wall time, and one thread walking the folders while another stats
- * what it found ends sooner than one thread doing both. The threads are short-lived: made for
+ * what it found ends sooner than one thread doing both. A large first index opens its new files
+ * on them too (`look`), beside the server's own thread. The threads are short-lived: made for
  * one pass, ended after it.
  * A thread that fails answers null for what it held, and the caller stats those itself.
  */
