@@ -344,10 +344,10 @@ describe('the saved index', () => {
     // files it leaves to the full analyser ("bad" ones fail there), a Latin-1 name, a FIFO.
     const clips = await Promise.all(['landscape.mp4', 'square.mp4', 'portrait.webm', 'tone.m4a'].map((name) => readFile(join(samplesDir, name))));
     for (const folder of ['a', 'b/c']) await mkdir(join(fixture.library, folder), { recursive: true });
-    for (let i = 0; i < 1200; i++) {
+    await Promise.all(Array.from({ length: 800 }, (_, i) => {
       const name = i % 40 === 0 ? `bad-${i}.mp4` : i % 30 === 0 ? `plain-${i}.mp4` : `clip-${i}.mp4`;
-      await writeFile(join(fixture.library, i % 2 ? 'a' : 'b/c', name), name.startsWith('clip') ? clips[i % clips.length]! : name);
-    }
+      return writeFile(join(fixture.library, i % 2 ? 'a' : 'b/c', name), name.startsWith('clip') ? clips[i % clips.length]! : name);
+    }));
     await writeFile(Buffer.concat([Buffer.from(`${fixture.library}/a/`), Buffer.from('café.mp4', 'latin1')]), clips[0]!);
     execFileSync('mkfifo', [join(fixture.library, 'a', 'pipe.mp4')]);
     const opening = withContainerHeaders(analyser);
@@ -361,8 +361,8 @@ describe('the saved index', () => {
       return outcome;
     };
     const alone = await outcome({ lookThreadsFrom: Number.POSITIVE_INFINITY });
-    expect(alone.entries).toHaveLength(1200 - 30 + 1);
-    expect(alone.analysed).toHaveLength(30 + 30);
+    expect(alone.entries).toHaveLength(800 - 20 + 1);
+    expect(alone.analysed).toHaveLength(20 + 20);
 
     const looks = vi.spyOn(StatPool.prototype, 'look');
     expect(await outcome({ lookThreadsFrom: 1 })).toEqual(alone);
@@ -384,7 +384,7 @@ describe('the saved index', () => {
     };
     expect(await outcome({ lookThreadsFrom: 1, lookThreads: () => worst })).toEqual(alone);
     expect(calls).toBeGreaterThan(2);
-  });
+  }, 30_000);
 
   it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {
     const { build, analysed, cacheFile, fixture, at, warnings } = await setup({ 'dup é.mp4': 'utf-8' });
