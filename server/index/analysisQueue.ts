@@ -18,7 +18,7 @@ export interface QueueOptions {
   skip(path: string, error: unknown): void;
   /** After each file: a long first index keeps what it has so far, so a crash does not start it over. */
   checkpoint(): void;
-  /** Threads that open files new to the index as well, from the front of the list while this thread opens them from its end. */
+  /** Threads that open files new to the index as well, from the front of the list while this thread opens them from its end; ended once all are opened. */
   lookPool?: LookPool | null;
 }
 
@@ -186,6 +186,8 @@ export async function analyseAll(
     };
     // Stopped: what is left is analysed at the next start.
     if (!(await openAll(news, openNew, options.lookPool ?? null, take, isClosed))) return;
+    // Not kept through the analyses that follow, which may take minutes: they cost memory while they live.
+    void options.lookPool?.close();
   }
   await forEachLimit(rest, concurrency, async (item) => {
     const { path, fsPath, known } = item;
