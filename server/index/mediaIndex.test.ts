@@ -386,6 +386,39 @@ describe('the saved index', () => {
     expect(calls).toBeGreaterThan(2);
   }, 30_000);
 
+  it('lets other work in every few milliseconds while it opens new files one after another', async () => {
+    const { build, analyser } = await setup(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`f${i}.mp4`, 'x'])));
+    const opening = withContainerHeaders(analyser);
+    // Each open takes 3 ms of a clock of the test's own; the event loop's turns are counted meanwhile.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    const seen: number[] = [];
+    const slow: Analyser = {
+      ...opening,
+      openNew: (path, fsPath) => {
+        seen.push(turns);
+        now += 3;
+        return opening.openNew!(path, fsPath);
+      },
+    };
+    setImmediate(count);
+    try {
+      await build({ analyser: slow, cacheFile: null });
+    } finally {
+      counting = false;
+      clock.mockRestore();
+    }
+    expect(seen).toHaveLength(50);
+    // 150 ms of opening: a turn at least every 15 ms of it.
+    expect(seen.at(-1)! - seen[0]!).toBeGreaterThanOrEqual(10);
+  });
+
   it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {
     const { build, analysed, cacheFile, fixture, at, warnings } = await setup({ 'dup é.mp4': 'utf-8' });
     const latin1 = (name: string) => Buffer.concat([Buffer.from(`${fixture.library}/`), Buffer.from(name, 'latin1')]);
