@@ -75,10 +75,10 @@ type Look = ReturnType<NonNullable<Analyser['openNew']>>;
 
 /**
  * Opens each of `items` (new to the index) once, with `openNew`, and hands what it told to
- * `take` (in no particular order), letting go of each as it does; false once the index closed. With a `pool`, batches from the
- * front of the list go to its threads while this thread opens files from the end; whatever a
- * thread did not open (a name that is not UTF-8, an error, a thread gone) is opened here, so
- * what such a file means is decided in one place.
+ * `take` (in no particular order), letting go of each as it does; false once the index closed.
+ * With a `pool`, batches from the front of the list go to its threads while this thread opens
+ * files from the end; whatever a thread did not open (a name that is not UTF-8, an error, a
+ * thread gone) is opened here, so what such a file means is decided in one place.
  */
 async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<Analyser['openNew']>, pool: LookPool | null, take: (item: ToAnalyse, look: Look) => void, isClosed: () => boolean): Promise<boolean> {
   let front = 0;
@@ -137,8 +137,8 @@ async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<An
  * of is kept as failed (warned once); any other failure is not the file's: it is tried again
  * later, each time twice as late, and never saved. `unchanged` of the pass's `total` files were
  * done already. Files new to the index are first opened one after another on this thread
- * (`openNew`), in slices with turns of the event loop between them; what that look cannot tell
- * is analysed after. `items` is taken over and emptied: a file done is let go of, where a large
+ * (`openNew`), in slices with turns of the event loop between them, and on the `lookPool`'s
+ * threads as well when there is one; what that look cannot tell is analysed after. `items` is taken over and emptied: a file done is let go of, where a large
  * first index would otherwise hold all of them to its end beside the entries they became.
  */
 export async function analyseAll(
