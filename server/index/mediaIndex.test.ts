@@ -10,7 +10,7 @@ import type { LookPool } from './analysisQueue';
 import { headBuffer, withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
 import { Listings } from './listing';
-import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
+import { assetIdOf, MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
 import { lookFiguresPerFile, looksOf, StatPool } from './statPool';
 import { makeFixture, samplesDir } from '../testing/fixture';
 import { fakeFolderWatch } from '../testing/folderWatch';
@@ -244,6 +244,14 @@ describe('the media index', () => {
     expect(index.albums().all.files.map((f) => f.name).sort()).toEqual(['a.mp4', 'b.mp4', 'new.mp4']);
     expect(index.byPath(join(fixture.library, 'a.mp4'))?.id).toBe(id);
     expect(index.byId(id ?? '')?.name).toBe('a.mp4');
+  });
+
+  // Saved indexes, saved listings and open pages name files by these: they never change between builds.
+  it.each([
+    ['a.mp4', '5tSOq9VgvGCMZaHp'],
+    ['Été/clip 1.mov', '9UgFgJzCQ-ypnL4M'],
+  ])('names %s by the id every build gave it', (relativePath, id) => {
+    expect(assetIdOf(relativePath)).toBe(id);
   });
 
   it('keeps ids stable across starts, lists links only when they stay inside, and names a link to nothing once', async () => {
