@@ -89,6 +89,8 @@ const traceCategories = [
   'latencyInfo',
   'toplevel',
   'media',
+  // The script's own samples, for a profile of where its time goes (slower still).
+  ...(process.env.TOVI_BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ].join(',');
 
 /**
