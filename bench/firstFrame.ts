@@ -26,19 +26,22 @@ const tapped = 'landscape.mp4';
 
 /**
  * Marks "tap" at the first pointer event of a tap (its own time stamp) and "first-frame" when the
- * first video element the page makes shows its first frame. The same for the app and the bare page.
- * The element is taken as it is made: the app's picture sits in a shadow root, out of sight of a
- * document's mutation observer.
+ * first of the video elements the page makes shows a frame: a page may make one that never plays.
+ * The same for the app and the bare page. Elements are taken as they are made: the app's picture
+ * sits in a shadow root, out of sight of a document's mutation observer.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
   const createElement = Document.prototype.createElement;
-  let seen = false;
+  let shown = false;
   Document.prototype.createElement = function (name, ...rest) {
     const element = createElement.call(this, name, ...rest);
-    if (!seen && String(name).toLowerCase() === 'video') {
-      seen = true;
-      element.requestVideoFrameCallback(() => performance.mark('first-frame'));
+    if (String(name).toLowerCase() === 'video') {
+      element.requestVideoFrameCallback(() => {
+        if (shown) return;
+        shown = true;
+        performance.mark('first-frame');
+      });
     }
     return element;
   };`;
