@@ -94,6 +94,14 @@ async function listScreenRequests(origin: string, cookie: string): Promise<numbe
 /** The index is ready: the server's line for it ("indexed 20000 files in 3.1 s"). */
 const indexedLine = /^tovi: indexed \d+ files in /;
 
+/** The most a first index may take of memory, by library size: its threads, its save and the first listing it prepares. */
+const firstIndexPeakLimits = new Map([
+  [20_000, 100],
+  [100_000, 150],
+]);
+/** Long enough after the index for its save and the first listing's preparation. */
+const afterIndexMs = 1500;
+
 async function sizeFigures(count: number): Promise<Row[]> {
   const library = await mixedLibrary(count);
   const cache = await tempDir('tovi-bench-cache-');
@@ -107,6 +115,8 @@ async function sizeFigures(count: number): Promise<Row[]> {
     let server = await startCliServer(library, cache.dir);
     const addressMs = server.readyMs;
     const firstMs = (await server.logged(indexedLine)) - server.startedAt;
+    await new Promise((resolve) => setTimeout(resolve, afterIndexMs));
+    const firstPeakMb = server.peakRssMb();
     await server.close();
     headerRead.push(headerReadMs(library));
     walkStat.push(walkAndStatMs(library));
@@ -136,6 +146,10 @@ async function sizeFigures(count: number): Promise<Row[]> {
     }
     rows.push(ratioRow(`first index, ${label} distinct files`, firstMs, median(headerRead), 'ms', 3,
       'from the process start to its "indexed" line, empty cache; reference: one thread walking the same tree and reading the first 64 KiB of every file, same run (median of 2)'));
+    rows.push(limitRow(`first index, peak memory, ${label} files`, firstPeakMb, 'MiB', firstIndexPeakLimits.get(count) ?? Number.POSITIVE_INFINITY, {
+      strict: true,
+      note: `the largest resident memory of the first index's process (VmHWM), ${afterIndexMs / 1000} s after its "indexed" line: the index, its save and the first listing's preparation`,
+    }));
     rows.push({
       ...limitRow(`address printed after start, ${label} files`, addressMs, 'ms', 1000, {
         reference: firstMs,

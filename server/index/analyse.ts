@@ -88,8 +88,10 @@ export interface Analyser {
    * A file not stat'ed yet (new to the index): its figures taken from the file as opened, and
    * what a quick look at it tells (null: ask `analyse`), one open where a stat and an open were
    * two. Null when it does not open or is no regular file: the caller stats it, as any other.
+   * Synchronous: a first index is tens of thousands of these, and a promise for each cost more
+   * than the look itself; the caller gives the event loop its turns.
    */
-  analyseNew?(path: string, fsPath?: Buffer): Promise<{ figures: OpenedFigures; info: ContentInfo | null } | null>;
+  openNew?(path: string, fsPath?: Buffer): { figures: OpenedFigures; info: ContentInfo | null } | null;
   close(): Promise<void>;
 }
 

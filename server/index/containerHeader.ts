@@ -38,7 +38,7 @@ export function readContainerHeader(read: ReadAt, size: number): ContentInfo | n
   try {
     const head = read(0, Math.min(size, headLength));
     if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return matroska(read, size, head);
-    if (head.length >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return mp4(read, size, head);
+    if (head.length >= 8 && head.readUInt32BE(4) === box.ftyp) return mp4(read, size, head);
     return null;
   } catch (error) {
     if (error instanceof NotPlain || error instanceof RangeError) return null;
@@ -47,9 +47,34 @@ export function readContainerHeader(read: ReadAt, size: number): ContentInfo | n
 }
 
 // --- MP4 and QuickTime ---------------------------------------------------------------------------
+// Box types are compared as the numbers their four bytes read as: a first index reads tens of
+// boxes in each of thousands of files, and a string made of each type was most of its garbage.
+
+/** A box type as the number its four characters (one byte each) read as. */
+const fourcc = (type: string): number => Buffer.from(type, 'latin1').readUInt32BE(0);
+const box = {
+  ftyp: fourcc('ftyp'),
+  moov: fourcc('moov'),
+  mdat: fourcc('mdat'),
+  mvex: fourcc('mvex'),
+  mvhd: fourcc('mvhd'),
+  udta: fourcc('udta'),
+  meta: fourcc('meta'),
+  ilst: fourcc('ilst'),
+  uuid: fourcc('uuid'),
+  trak: fourcc('trak'),
+  tkhd: fourcc('tkhd'),
+  mdia: fourcc('mdia'),
+  hdlr: fourcc('hdlr'),
+  minf: fourcc('minf'),
+  stbl: fourcc('stbl'),
+  stsd: fourcc('stsd'),
+  day: fourcc('\u00a9day'),
+};
+const handler = { sound: fourcc('soun'), video: fourcc('vide') };
 
 interface Box {
-  type: string;
+  type: number;
   /** Of the box's content, in the buffer it was found in. */
   start: number;
   end: number;
@@ -68,48 +93,63 @@ function boxesIn(buffer: Buffer, start: number, end: number): Box[] {
       header = 16;
     } else if (length === 0) length = end - at;
     if (length < header || at + length > end) notPlain();
-    boxes.push({ type: buffer.toString('latin1', at + 4, at + 8), start: at + header, end: at + length });
+    boxes.push({ type: buffer.readUInt32BE(at + 4), start: at + header, end: at + length });
     at += length;
   }
   return boxes;
 }
 
-const only = (boxes: readonly Box[], type: string): Box | undefined => {
-  const found = boxes.filter((box) => box.type === type);
-  return found.length > 1 ? notPlain() : found[0];
-};
-const one = (boxes: readonly Box[], type: string): Box => only(boxes, type) ?? notPlain();
+function only(boxes: readonly Box[], type: number): Box | undefined {
+  let found: Box | undefined;
+  for (const box of boxes) {
+    if (box.type !== type) continue;
+    if (found) notPlain();
+    found = box;
+  }
+  return found;
+}
+const one = (boxes: readonly Box[], type: number): Box => only(boxes, type) ?? notPlain();
+/** The boxes inside the one box of `type` among `boxes`. */
+function boxesOfOne(buffer: Buffer, boxes: readonly Box[], type: number): Box[] {
+  const { start, end } = one(boxes, type);
+  return boxesIn(buffer, start, end);
+}
 
 /** Top-level boxes that hold nothing the analyser reports on; any other kind is left to it. */
-const plainTopLevel = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide']);
+const plainTopLevel = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide'].map(fourcc));
 /** Sample formats of pictures that move. */
-const videoFormats = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'mp4v', 'vp09', 'av01', 'dvh1', 'dvhe']);
+const videoFormats = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'mp4v', 'vp09', 'av01', 'dvh1', 'dvhe'].map(fourcc));
 /** What may sit in user data without a date the analyser would prefer to the header's: text of the tool that wrote the file, a place... */
-const plainUserText = new Set(['\u00a9too', '\u00a9swr', '\u00a9xyz', 'hdlr', 'free']);
+const plainUserText = new Set(['\u00a9too', '\u00a9swr', '\u00a9xyz', 'hdlr', 'free'].map(fourcc));
 /** ...and the boxes that hold such items. */
-const userDataHolders = new Set(['udta', 'meta', 'ilst']);
+const userDataHolders = new Set(['udta', 'meta', 'ilst'].map(fourcc));
 
 /** The moov box's content, read from where the top-level walk finds it. */
 function moovOf(read: ReadAt, size: number, head: Buffer): Buffer {
   let moov: Buffer | null = null;
   let at = 0;
+  // A first read that took the whole file holds every box header there is.
+  const whole = head.length === size;
   for (let count = 0; at < size; count++) {
     if (count > 64) notPlain();
-    const header = at + 16 <= head.length ? head.subarray(at, at + 16) : read(at, 16);
-    if (header.length < 8) notPlain();
-    let length = header.readUInt32BE(0);
+    const inHead = whole || at + 16 <= head.length;
+    const header = inHead ? head : read(at, 16);
+    const base = inHead ? at : 0;
+    const available = Math.min(16, header.length - base);
+    if (available < 8) notPlain();
+    let length = header.readUInt32BE(base);
     let headerLength = 8;
     if (length === 1) {
-      if (header.length < 16) notPlain();
-      length = Number(header.readBigUInt64BE(8));
+      if (available < 16) notPlain();
+      length = Number(header.readBigUInt64BE(base + 8));
       headerLength = 16;
     } else if (length === 0) length = size - at;
-    const type = header.toString('latin1', 4, 8);
+    const type = header.readUInt32BE(base + 4);
     // A file still being copied, or cut short, ends inside its media data; the analyser reads
     // its header all the same.
-    if (type === 'mdat' && at + length > size) length = size - at;
+    if (type === box.mdat && at + length > size) length = size - at;
     if (length < headerLength || at + length > size || !plainTopLevel.has(type)) notPlain();
-    if (type === 'moov') {
+    if (type === box.moov) {
       if (moov !== null || length > maxHeaderBytes) notPlain();
       moov = at + length <= head.length ? head.subarray(at + headerLength, at + length) : read(at + headerLength, length - headerLength);
       if (moov.length !== length - headerLength) notPlain();
@@ -120,14 +160,14 @@ function moovOf(read: ReadAt, size: number, head: Buffer): Buffer {
 }
 
 /** No box under user data that could carry a recording date. */
-function checkUserData(buffer: Buffer, box: Box, depth = 0): void {
+function checkUserData(buffer: Buffer, parent: Box, depth = 0): void {
   if (depth > 4) notPlain();
-  if (plainUserText.has(box.type)) return;
+  if (plainUserText.has(parent.type)) return;
   // A meta box is a full box: its children come after a version and flags.
-  const start = box.type === 'meta' ? box.start + 4 : box.start;
-  for (const child of boxesIn(buffer, start, box.end)) {
-    if (box.type === 'ilst') {
-      if (child.type === '\u00a9day') notPlain();
+  const start = parent.type === box.meta ? parent.start + 4 : parent.start;
+  for (const child of boxesIn(buffer, start, parent.end)) {
+    if (parent.type === box.ilst) {
+      if (child.type === box.day) notPlain();
       continue;
     }
     if (!plainUserText.has(child.type) && !userDataHolders.has(child.type)) notPlain();
@@ -137,7 +177,11 @@ function checkUserData(buffer: Buffer, box: Box, depth = 0): void {
 
 /** Degrees the track matrix turns the picture, for the four quarter turns; anything else is no plain file. */
 function rotationOf(buffer: Buffer, matrixAt: number): number {
-  const [a, b, , c, d] = [0, 1, 2, 3, 4].map((i) => buffer.readInt32BE(matrixAt + 4 * i)) as [number, number, number, number, number];
+  // The matrix's first row is a, b, u; the second c, d, v.
+  const a = buffer.readInt32BE(matrixAt);
+  const b = buffer.readInt32BE(matrixAt + 4);
+  const c = buffer.readInt32BE(matrixAt + 12);
+  const d = buffer.readInt32BE(matrixAt + 16);
   const unit = 0x10000;
   if (a === unit && b === 0 && c === 0 && d === unit) return 0;
   if (a === 0 && b === unit && c === -unit && d === 0) return 90;
@@ -149,30 +193,33 @@ function rotationOf(buffer: Buffer, matrixAt: number): number {
 function mp4(read: ReadAt, size: number, head: Buffer): ContentInfo {
   const moov = moovOf(read, size, head);
   const top = boxesIn(moov, 0, moov.length);
-  if (only(top, 'mvex')) notPlain(); // fragmented: the header holds no length
-  const mvhd = one(top, 'mvhd');
+  if (only(top, box.mvex)) notPlain(); // fragmented: the header holds no length
+  const mvhd = one(top, box.mvhd);
   const v1 = moov[mvhd.start] === 1;
-  const [created, timescale, duration] = v1
-    ? [Number(moov.readBigUInt64BE(mvhd.start + 4)), moov.readUInt32BE(mvhd.start + 20), Number(moov.readBigUInt64BE(mvhd.start + 24))]
-    : [moov.readUInt32BE(mvhd.start + 4), moov.readUInt32BE(mvhd.start + 12), moov.readUInt32BE(mvhd.start + 16)];
+  const created = v1 ? Number(moov.readBigUInt64BE(mvhd.start + 4)) : moov.readUInt32BE(mvhd.start + 4);
+  const timescale = moov.readUInt32BE(mvhd.start + (v1 ? 20 : 12));
+  const duration = v1 ? Number(moov.readBigUInt64BE(mvhd.start + 24)) : moov.readUInt32BE(mvhd.start + 16);
   const createdMs = mp4Epoch + created * 1000;
   if (timescale === 0 || duration === 0 || createdMs <= 0) notPlain();
-  for (const box of top) if (box.type === 'udta' || box.type === 'meta') checkUserData(moov, box);
-  if (top.some((box) => box.type === 'uuid')) notPlain();
+  for (const child of top) {
+    if (child.type === box.udta || child.type === box.meta) checkUserData(moov, child);
+    else if (child.type === box.uuid) notPlain();
+  }
 
   let video: { width: number; height: number } | null = null;
   let audio = false;
-  for (const trak of top.filter((box) => box.type === 'trak')) {
+  for (const trak of top) {
+    if (trak.type !== box.trak) continue;
     const parts = boxesIn(moov, trak.start, trak.end);
-    const udta = only(parts, 'udta');
+    const udta = only(parts, box.udta);
     if (udta) checkUserData(moov, udta);
-    const mdia = boxesIn(moov, one(parts, 'mdia').start, one(parts, 'mdia').end);
-    const hdlr = one(mdia, 'hdlr');
-    const handler = moov.toString('latin1', hdlr.start + 8, hdlr.start + 12);
-    if (handler === 'soun') audio = true;
-    if (handler !== 'vide') continue;
+    const mdia = boxesOfOne(moov, parts, box.mdia);
+    const hdlr = one(mdia, box.hdlr);
+    const kind = moov.readUInt32BE(hdlr.start + 8);
+    if (kind === handler.sound) audio = true;
+    if (kind !== handler.video) continue;
     if (video) notPlain();
-    const tkhd = one(parts, 'tkhd');
+    const tkhd = one(parts, box.tkhd);
     const tkhdV1 = moov[tkhd.start] === 1;
     // After version and flags, three dates and the track id, a reserved word and a length (wider
     // in version 1), eight reserved bytes, layer, group, volume and two more: then the matrix.
@@ -180,11 +227,10 @@ function mp4(read: ReadAt, size: number, head: Buffer): ContentInfo {
     const rotation = rotationOf(moov, matrixAt);
     const shownWidth = moov.readUInt32BE(matrixAt + 36) / 0x10000;
     const shownHeight = moov.readUInt32BE(matrixAt + 40) / 0x10000;
-    const minf = boxesIn(moov, one(mdia, 'minf').start, one(mdia, 'minf').end);
-    const stbl = boxesIn(moov, one(minf, 'stbl').start, one(minf, 'stbl').end);
-    const stsd = one(stbl, 'stsd');
+    const stbl = boxesOfOne(moov, boxesOfOne(moov, mdia, box.minf), box.stbl);
+    const stsd = one(stbl, box.stsd);
     if (moov.readUInt32BE(stsd.start + 4) !== 1) notPlain();
-    const [entry] = boxesIn(moov, stsd.start + 8, stsd.end);
+    const entry = boxesIn(moov, stsd.start + 8, stsd.end)[0];
     if (!entry || !videoFormats.has(entry.type) || entry.end - entry.start < 28) notPlain();
     // A visual sample entry: six reserved bytes, the data reference, sixteen bytes of
     // pre-defined and reserved fields, then width and height.
@@ -209,27 +255,40 @@ interface Element {
   end: number | null;
 }
 
-/** A variable-length number at `at`: its value (with the length marker kept for ids) and length. */
-function vint(buffer: Buffer, at: number, keepMarker: boolean): { value: number; length: number; allOnes: boolean } {
+/** The length in bytes of the variable-length number at `at`, told by its first byte. */
+function vintLength(buffer: Buffer, at: number): number {
   const first = buffer[at] ?? notPlain();
   const length = Math.clz32(first) - 23;
   if (length < 1 || length > 8 || at + length > buffer.length) notPlain();
-  let value = keepMarker ? first : first & (0xff >> length);
+  return length;
+}
+
+/** An element's id: the variable-length number at `at` with its length marker kept. */
+function idAt(buffer: Buffer, at: number, length: number): number {
+  let value = buffer[at] as number;
+  for (let i = 1; i < length; i++) value = value * 256 + (buffer[at + i] as number);
+  return value;
+}
+
+/** An element's size: the variable-length number at `at` without its marker; null when all its bits are ones (unknown). */
+function sizeAt(buffer: Buffer, at: number, length: number): number | null {
+  let value = (buffer[at] as number) & (0xff >> length);
   let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     const byte = buffer[at + i] as number;
     value = value * 256 + byte;
     allOnes &&= byte === 0xff;
   }
-  return { value, length, allOnes };
+  return allOnes ? null : value;
 }
 
 function elementAt(buffer: Buffer, at: number): Element {
-  const id = vint(buffer, at, true);
-  if (id.length > 4) notPlain();
-  const size = vint(buffer, at + id.length, false);
-  const start = at + id.length + size.length;
-  return { id: id.value, start, end: size.allOnes ? null : start + size.value };
+  const idLength = vintLength(buffer, at);
+  if (idLength > 4) notPlain();
+  const sizeLength = vintLength(buffer, at + idLength);
+  const start = at + idLength + sizeLength;
+  const size = sizeAt(buffer, at + idLength, sizeLength);
+  return { id: idAt(buffer, at, idLength), start, end: size === null ? null : start + size };
 }
 
 /** The children of a known-size element, all inside it and inside the buffer. */
@@ -285,9 +344,18 @@ const ids = {
 /** What may stand before the first cluster without holding a field the analyser reports. */
 const plainSegmentChildren = new Set([ids.seekHead, ids.info, ids.tracks, ids.tags, ids.void, 0x1c53bb6b /* cues */, 0x1941a469 /* attachments */, 0x1043a770 /* chapters */]);
 
+const dateInTags = Buffer.from('DATE');
+
 /** Tags may name dates (DATE_RECORDED and the like) that the analyser prefers: those files go to it. */
 function checkTags(buffer: Buffer, start: number, end: number): void {
-  if (buffer.subarray(start, end).includes('DATE')) notPlain();
+  const at = buffer.indexOf(dateInTags, start);
+  if (at >= 0 && at + dateInTags.length <= end) notPlain();
+}
+
+/** The first of `elements` with this id. */
+function first(elements: readonly Element[], id: number): Element | undefined {
+  for (const element of elements) if (element.id === id) return element;
+  return undefined;
 }
 
 function matroska(read: ReadAt, size: number, head: Buffer): ContentInfo {
@@ -315,8 +383,8 @@ function matroska(read: ReadAt, size: number, head: Buffer): ContentInfo {
       for (const seek of elementsIn(head, element.start, element.end!)) {
         if (seek.id !== ids.seek) continue;
         const fields = elementsIn(head, seek.start, seek.end!);
-        const id = fields.find((f) => f.id === ids.seekId);
-        const position = fields.find((f) => f.id === ids.seekPosition);
+        const id = first(fields, ids.seekId);
+        const position = first(fields, ids.seekPosition);
         if (id && position && unsigned(head, id) === ids.tags) tagsAt = segment.start + unsigned(head, position);
       }
     }
@@ -352,16 +420,18 @@ function matroska(read: ReadAt, size: number, head: Buffer): ContentInfo {
   for (const entry of elementsIn(head, tracks!.start, tracks!.end!)) {
     if (entry.id !== ids.trackEntry) continue;
     const fields = elementsIn(head, entry.start, entry.end!);
-    const type = fields.find((f) => f.id === ids.trackType);
+    const type = first(fields, ids.trackType);
     const kind = type ? unsigned(head, type) : 0;
     if (kind === 2) audio = true;
     if (kind !== 1) continue;
     if (video) notPlain();
-    const picture = fields.find((f) => f.id === ids.video) ?? notPlain();
-    const sizes = new Map(elementsIn(head, picture.start, picture.end!).map((f) => [f.id, f]));
-    if (sizes.has(ids.projection)) notPlain();
+    const picture = first(fields, ids.video) ?? notPlain();
+    const sizes = elementsIn(head, picture.start, picture.end!);
+    if (first(sizes, ids.projection)) notPlain();
+    // The last of each, as a map of them by id would keep.
     const dimension = (id: number) => {
-      const field = sizes.get(id);
+      let field: Element | undefined;
+      for (const element of sizes) if (element.id === id) field = element;
       return field ? unsigned(head, field) : null;
     };
     const width = dimension(ids.pixelWidth) ?? 0;
@@ -388,6 +458,47 @@ function openFile(path: string | Buffer): number {
 /** Milliseconds of header reading before the event loop gets a turn. */
 const sliceMs = 10;
 
+/** A buffer for every file's first read by `lookAt` on one thread. */
+export const headBuffer = (): Buffer => Buffer.allocUnsafe(headLength);
+
+/** What the header of the open regular file tells; null where the full analyser must say. */
+function headerOf(fd: number, size: number, head: Buffer): ContentInfo | null {
+  try {
+    return readContainerHeader((offset, length) => {
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
+      return buffer.subarray(0, readSync(fd, buffer, 0, wanted, offset));
+    }, size);
+  } catch {
+    // Whatever went wrong here, the full analyser says it the way it always has.
+    return null;
+  }
+}
+
+/**
+ * One open of a file new to the index: its figures, and what its header tells (null: the full
+ * analyser must say). Null when it does not open or is no regular file. `head`: a buffer of
+ * `headBuffer`'s that this thread's reads share (nothing read is kept).
+ */
+export function lookAt(path: string | Buffer, head: Buffer): { figures: OpenedFigures; info: ContentInfo | null } | null {
+  let fd: number;
+  try {
+    fd = openFile(path);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return null;
+    const figures = { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, birthtimeMs: stats.birthtimeMs };
+    return { figures, info: headerOf(fd, stats.size, head) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * `full` with the container header read first: files the header tells all about never reach the
  * full analyser; the rest (and any file the header reader cannot open) go to it as before.
@@ -400,24 +511,11 @@ export function withContainerHeaders(full: Analyser): Analyser {
   let sliceStart = performance.now();
   // One buffer for every file's first read: a large first index allocates little else, and the
   // reading of one file is done before the next begins.
-  const head = Buffer.allocUnsafe(headLength);
+  const head = headBuffer();
   const pause = async () => {
     if (performance.now() - sliceStart > sliceMs) {
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
-    }
-  };
-  /** What the header of the open regular file tells; null where the full analyser must say. */
-  const headerOf = (fd: number, size: number): ContentInfo | null => {
-    try {
-      return readContainerHeader((offset, length) => {
-        const wanted = Math.max(0, Math.min(length, size - offset));
-        const buffer = offset === 0 && wanted <= head.length ? head : Buffer.allocUnsafe(wanted);
-        return buffer.subarray(0, readSync(fd, buffer, 0, wanted, offset));
-      }, size);
-    } catch {
-      // Whatever went wrong here, the full analyser says it the way it always has.
-      return null;
     }
   };
   return {
@@ -427,7 +525,7 @@ export function withContainerHeaders(full: Analyser): Analyser {
       try {
         const fd = openFile(fsPath ?? path);
         try {
-          if (fstatSync(fd).isFile()) info = headerOf(fd, size);
+          if (fstatSync(fd).isFile()) info = headerOf(fd, size, head);
         } finally {
           closeSync(fd);
         }
@@ -436,28 +534,7 @@ export function withContainerHeaders(full: Analyser): Analyser {
       }
       return info ?? full.analyse(path, size, fsPath);
     },
-    async analyseNew(path, fsPath) {
-      await pause();
-      let fd: number;
-      try {
-        fd = openFile(fsPath ?? path);
-      } catch {
-        return null;
-      }
-      let info: ContentInfo | null;
-      let figures: OpenedFigures;
-      try {
-        const stats = fstatSync(fd);
-        if (!stats.isFile()) return null;
-        figures = { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, birthtimeMs: stats.birthtimeMs };
-        info = headerOf(fd, stats.size);
-      } catch {
-        return null;
-      } finally {
-        closeSync(fd);
-      }
-      return { figures, info };
-    },
+    openNew: (path, fsPath) => lookAt(fsPath ?? path, head),
     close: () => full.close(),
   };
 }

@@ -3,9 +3,13 @@ import { basename, sep } from 'node:path';
 import { allAlbumId, allAlbumName, type AlbumSource } from './filter';
 import type { IndexedFile } from './library';
 
-/** The one-shot hash: a hash object per file costs twice as long, on every file of a first index. */
+/**
+ * The one-shot hash: a hash object per file costs twice as long, on every file of a first index.
+ * Its first 12 bytes make the 16 characters of the id, a string of their own: cut from the
+ * hash's whole text, each id would keep that text alive with it (some 6 MB at 100,000 files).
+ */
 export function assetIdOf(relativePath: string): string {
-  return hash('sha256', relativePath, 'base64url').slice(0, 16);
+  return hash('sha256', relativePath, 'buffer').toString('base64url', 0, 12);
 }
 
 /** What a file had when its analysis failed: it is not analysed again until one of these changes. */

@@ -6,11 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnalysisError, type Analyser, type ContentInfo } from './analyse';
-import { withContainerHeaders } from './containerHeader';
+import type { LookPool } from './analysisQueue';
+import { headBuffer, withContainerHeaders } from './containerHeader';
 import { encodeCache, type CachedFile } from './indexCache';
 import { Listings } from './listing';
-import { MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
-import { makeFixture } from '../testing/fixture';
+import { assetIdOf, MediaIndex, type IndexOptions, type WatchFolder } from './mediaIndex';
+import { lookFiguresPerFile, looksOf, StatPool } from './statPool';
+import { makeFixture, samplesDir } from '../testing/fixture';
 import { fakeFolderWatch } from '../testing/folderWatch';
 
 const video: ContentInfo = { typeInt: 2, width: 320, height: 180, duration: 3, containerCreatedMs: null };
@@ -244,6 +246,14 @@ describe('the media index', () => {
     expect(index.byId(id ?? '')?.name).toBe('a.mp4');
   });
 
+  // Saved indexes, saved listings and open pages name files by these: they never change between builds.
+  it.each([
+    ['a.mp4', '5tSOq9VgvGCMZaHp'],
+    ['Été/clip 1.mov', '9UgFgJzCQ-ypnL4M'],
+  ])('names %s by the id every build gave it', (relativePath, id) => {
+    expect(assetIdOf(relativePath)).toBe(id);
+  });
+
   it('keeps ids stable across starts, lists links only when they stay inside, and names a link to nothing once', async () => {
     const { build, fixture, log, watch } = await setup({ 'a.mp4': 'a' });
     await symlink(join(fixture.outside, 'secret.txt'), join(fixture.library, 'out.mp4'));
@@ -321,7 +331,7 @@ describe('the saved index', () => {
     const opener: Analyser = {
       ...opening,
       // One the quick look cannot open: stat'ed as any other file.
-      analyseNew: async (path, fsPath) => (path.endsWith('shut.mp4') ? null : opening.analyseNew!(path, fsPath)),
+      openNew: (path, fsPath) => (path.endsWith('shut.mp4') ? null : opening.openNew!(path, fsPath)),
     };
     const entriesOf = (index: MediaIndex) => index.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
     const opened = await build({ analyser: opener });
@@ -334,6 +344,87 @@ describe('the saved index', () => {
     const again = await build({ analyser: opener, cacheFile });
     expect(analysed).toEqual([]);
     expect(entriesOf(again)).toEqual(entriesOf(stated));
+  });
+
+  it('keeps, from a first index whose new files are opened on threads as well, what one opened on its own thread keeps', async () => {
+    const { build, fixture, analyser, analysedNames, analysed, log, warnings } = await setup({});
+    // Enough files for several batches to go to the threads: clips the header tells all about,
+    // files it leaves to the full analyser ("bad" ones fail there), a Latin-1 name, a FIFO.
+    const clips = await Promise.all(['landscape.mp4', 'square.mp4', 'portrait.webm', 'tone.m4a'].map((name) => readFile(join(samplesDir, name))));
+    for (const folder of ['a', 'b/c']) await mkdir(join(fixture.library, folder), { recursive: true });
+    await Promise.all(Array.from({ length: 800 }, (_, i) => {
+      const name = i % 40 === 0 ? `bad-${i}.mp4` : i % 30 === 0 ? `plain-${i}.mp4` : `clip-${i}.mp4`;
+      return writeFile(join(fixture.library, i % 2 ? 'a' : 'b/c', name), name.startsWith('clip') ? clips[i % clips.length]! : name);
+    }));
+    await writeFile(Buffer.concat([Buffer.from(`${fixture.library}/a/`), Buffer.from('café.mp4', 'latin1')]), clips[0]!);
+    execFileSync('mkfifo', [join(fixture.library, 'a', 'pipe.mp4')]);
+    const opening = withContainerHeaders(analyser);
+    const outcome = async (options: Partial<IndexOptions>) => {
+      analysed.length = 0;
+      log.length = 0;
+      const index = await build({ analyser: opening, cacheFile: null, ...options });
+      const entries = index.albums().all.files.map((f) => ({ ...f })).sort((x, y) => (x.path < y.path ? -1 : 1));
+      const outcome = { entries, analysed: analysedNames(), warnings: warnings().sort() };
+      await index.close();
+      return outcome;
+    };
+    const alone = await outcome({ lookThreadsFrom: Number.POSITIVE_INFINITY });
+    expect(alone.entries).toHaveLength(800 - 20 + 1);
+    expect(alone.analysed).toHaveLength(20 + 20);
+
+    const looks = vi.spyOn(StatPool.prototype, 'look');
+    expect(await outcome({ lookThreadsFrom: 1 })).toEqual(alone);
+    expect(looks).toHaveBeenCalled();
+    looks.mockRestore();
+
+    // Threads at their worst: one that died (no answer), one that opened nothing, the rest
+    // answering late and the last asked first.
+    let calls = 0;
+    const head = headBuffer();
+    const worst: LookPool = {
+      size: 2,
+      look: (paths) => {
+        const call = calls++;
+        const answer = call === 0 ? null : call === 1 ? new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN) : looksOf(paths, head);
+        return new Promise((resolve) => setTimeout(() => resolve(answer), Math.max(1, 40 - 10 * call)));
+      },
+      close: async () => {},
+    };
+    expect(await outcome({ lookThreadsFrom: 1, lookThreads: () => worst })).toEqual(alone);
+    expect(calls).toBeGreaterThan(2);
+  }, 30_000);
+
+  it('lets other work in every few milliseconds while it opens new files one after another', async () => {
+    const { build, analyser } = await setup(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`f${i}.mp4`, 'x'])));
+    const opening = withContainerHeaders(analyser);
+    // Each open takes 3 ms of a clock of the test's own; the event loop's turns are counted meanwhile.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    const seen: number[] = [];
+    const slow: Analyser = {
+      ...opening,
+      openNew: (path, fsPath) => {
+        seen.push(turns);
+        now += 3;
+        return opening.openNew!(path, fsPath);
+      },
+    };
+    setImmediate(count);
+    try {
+      await build({ analyser: slow, cacheFile: null });
+    } finally {
+      counting = false;
+      clock.mockRestore();
+    }
+    expect(seen).toHaveLength(50);
+    // 150 ms of opening: a turn at least every 15 ms of it.
+    expect(seen.at(-1)! - seen[0]!).toBeGreaterThanOrEqual(10);
   });
 
   it('starts again with files and folders named in Latin-1, opened by their own bytes, without analysing them', async () => {

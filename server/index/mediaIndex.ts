@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Analyser } from './analyse';
-import { analyseAll } from './analysisQueue';
+import { analyseAll, type LookPool } from './analysisQueue';
 import { findChanges, type ToAnalyse } from './changes';
 import type { AlbumSource } from './filter';
 import { FolderTree, fromSlashes, inside, relativeTo, type Candidate, type WalkPass } from './folderWalk';
@@ -42,12 +42,22 @@ export interface IndexOptions {
   signal?: AbortSignal;
   /** Files known from the saved index from which a start stats them on threads of its own (which take some milliseconds to start). */
   statThreadsFrom?: number;
+  /** Files new to the index from which a pass opens them on threads of its own as well as on the server's. */
+  lookThreadsFrom?: number;
+  /** Those threads, made for a pass. Default: two of a `StatPool`. */
+  lookThreads?: () => LookPool;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Stat threads of a restart that knows many files. */
 const restartThreads = 2;
+/**
+ * Threads that open new files beside the server's own during a large first index. Two: each
+ * costs some megabytes at the index's peak, and the server's thread, which takes their answers
+ * into the index, has work enough of its own beside them.
+ */
+const lookThreads = 2;
 
 /**
  * The library folder's media files, held in memory and kept between starts in a cache file.
@@ -343,7 +353,7 @@ export class MediaIndex {
       void pool.close();
       pool = null;
     }
-    const pass = this._pass(analyser.analyseNew === undefined, pool);
+    const pass = this._pass(analyser.openNew === undefined, pool);
     const queue = [...this._dirty];
     this._dirty.clear();
     try {
@@ -361,18 +371,30 @@ export class MediaIndex {
       if (first) for (const [folder, state] of this._tree.endAhead()) this._watchers.forget(folder, state);
     }
     const { toAnalyse, total, unchanged } = pass.changes;
-    await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
-      analyser,
-      log,
-      concurrency,
-      progressEveryMs,
-      retryMs,
-      isClosed: () => this._closed,
-      skip: pass.skip,
-      checkpoint: () => {
-        if (Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
-      },
-    });
+    // Handed over: the analysis lets each go once it is done.
+    pass.changes.toAnalyse = [];
+    let newFiles = 0;
+    for (const item of toAnalyse) if (item.isNew) newFiles++;
+    // Made for this pass and ended with it: a thread costs memory while it lives.
+    const { lookThreadsFrom = 4000, lookThreads: startLookThreads = () => new StatPool(lookThreads) } = this._options;
+    const lookPool = analyser.openNew && newFiles >= lookThreadsFrom ? startLookThreads() : null;
+    try {
+      await analyseAll(toAnalyse, { total, unchanged, startedAt }, this._tree, this._entries, {
+        analyser,
+        log,
+        concurrency,
+        progressEveryMs,
+        retryMs,
+        isClosed: () => this._closed,
+        skip: pass.skip,
+        checkpoint: () => {
+          if (Date.now() - this._lastSaveAt >= checkpointMs) void this._save();
+        },
+        lookPool,
+      });
+    } finally {
+      void lookPool?.close();
+    }
     // A path that stays unreadable is warned about once; one that recovers or goes is forgotten,
     // so it is warned about again if it breaks again.
     for (const path of this._unreadable) {

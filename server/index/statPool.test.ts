@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { figuresPerFile, StatPool } from './statPool';
-import { makeFixture } from '../testing/fixture';
+import { headBuffer, lookAt } from './containerHeader';
+import { figuresPerFile, lookFiguresPerFile, lookFrom, StatPool } from './statPool';
+import { makeFixture, samplesDir } from '../testing/fixture';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -60,5 +61,25 @@ describe('the stat threads', () => {
     expect(await pool.read(Buffer.from(at('gone')))).toBeNull();
     await pool.close();
     expect(await pool.read(Buffer.from(fixture.library))).toBeNull();
+  });
+
+  it('open new files as the index opens them on its own thread, and leave it what they did not open', async () => {
+    const fixture = await makeFixture([]);
+    cleanups.push(fixture.remove);
+    const at = (name: string) => join(fixture.library, name);
+    await copyFile(join(samplesDir, 'portrait.webm'), at('clip.webm'));
+    await writeFile(at('text.mp4'), 'not a video');
+    await mkdir(at('folder'));
+    execFileSync('mkfifo', [at('fifo.mp4')]);
+    const pool = new StatPool(2);
+    const paths = [at('clip.webm'), at('text.mp4'), at('gone.mp4'), at('folder'), at('fifo.mp4'), ''];
+    const answer = await pool.look(paths);
+    const looks = paths.map((_, i) => (answer ? lookFrom(answer, i * lookFiguresPerFile) : 'no answer'));
+    const head = headBuffer();
+    expect(looks).toEqual([lookAt(at('clip.webm'), head), lookAt(at('text.mp4'), head), null, null, null, null]);
+    expect(looks[0]).toMatchObject({ info: { typeInt: 2 } });
+    expect(looks[1]).toMatchObject({ info: null });
+    await pool.close();
+    expect(await pool.look(paths)).toBeNull();
   });
 });

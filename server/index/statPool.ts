@@ -1,8 +1,60 @@
 import { Worker } from 'node:worker_threads';
+import type { ContentInfo, OpenedFigures } from './analyse';
+import { lookAt } from './containerHeader';
 import type { StatAnswer, StatRequest } from './statWorker';
 
 /** Figures per file in a pool's answer: size, mtime, ctime, birth time (ms); NaN where it gave none. */
 export const figuresPerFile = 4;
+
+/**
+ * Figures per file in a pool's look at new files: the four above, then kind, width, height,
+ * duration and the container's creation time (NaN: none) of what its header tells. NaN as its
+ * size: the thread did not open it; NaN as its kind: the header does not tell all.
+ */
+export const lookFiguresPerFile = 9;
+
+/**
+ * Each file opened once, as `lookAt` opens a file new to the index, `lookFiguresPerFile` apiece;
+ * NaN where it did not open. An empty path is passed over.
+ */
+export function looksOf(paths: readonly string[], head: Buffer): Float64Array<ArrayBuffer> {
+  const out = new Float64Array(paths.length * lookFiguresPerFile).fill(Number.NaN);
+  for (const [i, path] of paths.entries()) {
+    const look = path === '' ? null : lookAt(path, head);
+    if (look === null) continue;
+    const at = i * lookFiguresPerFile;
+    const { figures, info } = look;
+    out[at] = figures.size;
+    out[at + 1] = figures.mtimeMs;
+    out[at + 2] = figures.ctimeMs;
+    out[at + 3] = figures.birthtimeMs;
+    if (info === null) continue;
+    out[at + 4] = info.typeInt;
+    out[at + 5] = info.width;
+    out[at + 6] = info.height;
+    out[at + 7] = info.duration;
+    if (info.containerCreatedMs !== null) out[at + 8] = info.containerCreatedMs;
+  }
+  return out;
+}
+
+/** What a thread's look at a file tells, as `lookAt` answers it; null where it did not open it. */
+export function lookFrom(figures: Float64Array, at: number): { figures: OpenedFigures; info: ContentInfo | null } | null {
+  const size = figures[at] as number;
+  if (Number.isNaN(size)) return null;
+  const opened = { size, mtimeMs: figures[at + 1] as number, ctimeMs: figures[at + 2] as number, birthtimeMs: figures[at + 3] as number };
+  const typeInt = figures[at + 4] as number;
+  if (Number.isNaN(typeInt)) return { figures: opened, info: null };
+  const createdMs = figures[at + 8] as number;
+  const info = {
+    typeInt,
+    width: figures[at + 5] as number,
+    height: figures[at + 6] as number,
+    duration: figures[at + 7] as number,
+    containerCreatedMs: Number.isNaN(createdMs) ? null : createdMs,
+  };
+  return { figures: opened, info };
+}
 
 /**
  * What a folder read on a thread holds: names; for each 1 a folder, 2 a file, 3 a link, 0
@@ -34,7 +86,8 @@ interface Thread {
 /**
  * Stats files on threads of their own, for a restart that must stat every file of a large
  * library: the user waits the wall time, and one thread walking the folders while another stats
- * what it found ends sooner than one thread doing both. The threads are short-lived: made for
+ * what it found ends sooner than one thread doing both. A large first index opens its new files
+ * on them too (`look`), beside the server's own thread. The threads are short-lived: made for
  * one pass, ended after it.
  * A thread that fails answers null for what it held, and the caller stats those itself.
  */
@@ -55,6 +108,19 @@ export class StatPool {
   /** Figures of each path, `figuresPerFile` apiece; null when the pool could not stat them. */
   stat(paths: readonly string[]): Promise<Float64Array | null> {
     return this._ask({ id: 0, paths });
+  }
+
+  /**
+   * Each file opened once, as the header reader opens a file new to the index (`lookAt`):
+   * `lookFiguresPerFile` apiece (read them with `lookFrom`); null when the pool could not.
+   */
+  look(paths: readonly string[]): Promise<Float64Array | null> {
+    return this._ask({ id: 0, look: paths });
+  }
+
+  /** Threads still working. */
+  get size(): number {
+    return this._closed ? 0 : this._threads.filter((t) => t.alive).length;
   }
 
   /**

@@ -2,13 +2,15 @@
 // files. Anything else (an error, a link, no regular file) is left as NaN for the index to stat
 // itself, so what such a file means (warned, removed, gone quietly) is decided in one place only.
 // It reads folders too, each one only once the index watches it: the same rule holds for a
-// folder so read as for one the index reads itself.
+// folder so read as for one the index reads itself. During a large first index it opens new files
+// as the server's own thread does (`lookAt`), and leaves to it any it did not open.
 import { lstatSync, type Stats } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { headBuffer } from './containerHeader';
 import { kindOf, readFolder } from './folderWalk';
-import { figuresPerFile, type Listing } from './statPool';
+import { figuresPerFile, looksOf, type Listing } from './statPool';
 
-export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array };
+export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array } | { id: number; look: readonly string[] };
 
 export type StatAnswer = { id: number; out: Float64Array } | { id: number; listing: Listing | null };
 
@@ -33,6 +35,9 @@ function figuresOf(paths: readonly string[]): Float64Array<ArrayBuffer> {
   }
   return out;
 }
+
+/** The buffer of every file's first read on this thread, made at the first look. */
+let head: Buffer | null = null;
 
 /**
  * The folder's entries, read as the index reads them; null for anything the index must see for
@@ -62,7 +67,7 @@ parentPort?.on('message', (request: StatRequest) => {
     parentPort?.postMessage(answer, listing ? [listing.figures.buffer] : []);
     return;
   }
-  const out = figuresOf(request.paths);
+  const out = 'look' in request ? looksOf(request.look, (head ??= headBuffer())) : figuresOf(request.paths);
   const answer: StatAnswer = { id: request.id, out };
   parentPort?.postMessage(answer, [out.buffer]);
 });
