@@ -8,27 +8,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../testing/browser/browser';
-import { median, startCliServer, tempDir, type CliServer } from './common';
+import { buildsFromArgs, printComparison, startBuilds } from './ab';
 import { barePage, tapToFirstFrame, writeBarePage } from './firstFrame';
 
-const builds = process.argv.slice(2);
-if (builds.length < 2) throw new Error('usage: firstFrameAB.ts BUILD_A BUILD_B [BUILD_C ...]');
+const builds = buildsFromArgs('firstFrameAB.ts');
 const rounds = Number(process.env.TOVI_AB_ROUNDS ?? 20);
 const traceDir = process.env.TOVI_BENCH_TRACE || null;
 if (traceDir !== null) await mkdir(traceDir, { recursive: true });
 const traceOf = (side: string, round: number) => (traceDir === null ? undefined : join(traceDir, `${side}-${round}.json`));
 
 const library = resolve(import.meta.dirname, '../samples');
-const caches: { dir: string; remove: () => Promise<void> }[] = [];
-const servers: CliServer[] = [];
-for (const build of builds) {
-  const cache = await tempDir('tovi-ab-');
-  caches.push(cache);
-  process.env.TOVI_BENCH_SERVER = join(resolve(build), 'dist-server/main.mjs');
-  const server = await startCliServer(library, cache.dir);
-  servers.push(server);
-  await server.logged(/^tovi: indexed \d+ files in /);
-}
+const { servers, close } = await startBuilds(builds, library);
 const removeBarePage = await writeBarePage(join(resolve(builds[0]!), 'dist'), library);
 const browser = await launchBrowser();
 const bareMs: number[] = [];
@@ -51,13 +41,6 @@ try {
 } finally {
   await browser.close();
   await removeBarePage();
-  for (const server of servers) await server.close();
-  for (const cache of caches) await cache.remove();
+  await close();
 }
-const bare = median(bareMs);
-const first = median(buildMs[0]!);
-console.log(`bare ${bare.toFixed(1)} ms`);
-for (const [i, build] of builds.entries()) {
-  const ms = median(buildMs[i]!);
-  console.log(`${build}: ${ms.toFixed(1)} ms, ${(ms / bare).toFixed(2)}x bare, ${(ms / first).toFixed(3)}x the first`);
-}
+printComparison(builds, bareMs, buildMs);
