@@ -166,7 +166,9 @@ async function tapFigure(browser: Browser): Promise<Row> {
     await server.logged(/^tovi: indexed \d+ files in /);
     const app: number[] = [];
     const bare: number[] = [];
-    const count = runs(9);
+    // A tap's time moves in whole frames (~16.7 ms), on either side, with where in a frame the tap
+    // falls: nine pairs gave the same build 1.03x in one run and 1.42x in the next.
+    const count = runs(25);
     for (let i = 0; i < count; i++) {
       // Alternating who goes first evens out whatever one run leaves warm for the next.
       for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
