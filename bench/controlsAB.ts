@@ -4,24 +4,16 @@
 //   TOVI_AB_ROUNDS=5 npx tsx bench/controlsAB.ts BUILD_A BUILD_B [BUILD_C ...]
 // where each BUILD is a folder holding a copy of dist/ and dist-server/ (and node_modules, or a
 // link to it), as `npm run build` leaves them.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
-import { median, startCliServer, tempDir, type CliServer } from './common';
+import { buildsFromArgs, printComparison, startBuilds } from './ab';
 import { appPlaying, barePlaying, clipLibrary, measureWindow } from './playing';
 
-const builds = process.argv.slice(2);
-if (builds.length < 2) throw new Error('usage: controlsAB.ts BUILD_A BUILD_B [BUILD_C ...]');
+const builds = buildsFromArgs('controlsAB.ts');
 const rounds = Number(process.env.TOVI_AB_ROUNDS ?? 5);
 
 const library = await clipLibrary();
-const caches: { dir: string; remove: () => Promise<void> }[] = [];
-const servers: CliServer[] = [];
-for (const build of builds) {
-  const cache = await tempDir('tovi-ab-');
-  caches.push(cache);
-  process.env.TOVI_BENCH_SERVER = join(resolve(build), 'dist-server/main.mjs');
-  servers.push(await startCliServer(library, cache.dir));
-}
+const { servers, close } = await startBuilds(builds, library);
 const browser = await launchBrowser();
 const bareMs: number[] = [];
 const buildMs: number[][] = builds.map(() => []);
@@ -46,13 +38,6 @@ try {
   }
 } finally {
   await browser.close();
-  for (const server of servers) await server.close();
-  for (const cache of caches) await cache.remove();
+  await close();
 }
-const bare = median(bareMs);
-const first = median(buildMs[0]!);
-console.log(`bare ${bare.toFixed(1)} ms`);
-for (const [i, build] of builds.entries()) {
-  const ms = median(buildMs[i]!);
-  console.log(`${build}: ${ms.toFixed(1)} ms, ${(ms / bare).toFixed(2)}x bare, ${(ms / first).toFixed(3)}x the first`);
-}
+printComparison(builds, bareMs, buildMs);

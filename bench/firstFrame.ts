@@ -20,25 +20,28 @@ const sample = join(repoRoot, 'samples/landscape.mp4');
 const pairs = 15;
 const target = 1.1;
 
-const barePage = 'bench-bare-video.html';
+export const barePage = 'bench-bare-video.html';
 const bareScript = 'bench-bare-video.js';
 const tapped = 'landscape.mp4';
 
 /**
  * Marks "tap" at the first pointer event of a tap (its own time stamp) and "first-frame" when the
- * first video element the page makes shows its first frame. The same for the app and the bare page.
- * The element is taken as it is made: the app's picture sits in a shadow root, out of sight of a
- * document's mutation observer.
+ * first of the video elements the page makes shows a frame: a page may make one that never plays.
+ * The same for the app and the bare page. Elements are taken as they are made: the app's picture
+ * sits in a shadow root, out of sight of a document's mutation observer.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
   const createElement = Document.prototype.createElement;
-  let seen = false;
+  let shown = false;
   Document.prototype.createElement = function (name, ...rest) {
     const element = createElement.call(this, name, ...rest);
-    if (!seen && String(name).toLowerCase() === 'video') {
-      seen = true;
-      element.requestVideoFrameCallback(() => performance.mark('first-frame'));
+    if (String(name).toLowerCase() === 'video') {
+      element.requestVideoFrameCallback(() => {
+        if (shown) return;
+        shown = true;
+        performance.mark('first-frame');
+      });
     }
     return element;
   };`;
@@ -62,6 +65,19 @@ function bareScriptFor(path: string): string {
 }
 
 /**
+ * Puts the bare page, for the library's tapped file, into the app folder a server sends; the
+ * function it answers takes it out again. Its address is `barePage` on that server.
+ */
+export async function writeBarePage(appDir: string, library: string): Promise<() => Promise<void>> {
+  await writeFile(join(appDir, barePage), `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin: 0"><script src="/${bareScript}"></script></body></html>`);
+  await writeFile(join(appDir, bareScript), bareScriptFor(join(library, tapped)));
+  return async () => {
+    await rm(join(appDir, barePage), { force: true });
+    await rm(join(appDir, bareScript), { force: true });
+  };
+}
+
+/**
  * What a trace of one tap records: the main thread's tasks, events and style work, the page's
  * loads and its marks, and the media pipeline's steps, enough to lay the two sides next to each
  * other from the pointer event to the first frame.
@@ -76,6 +92,8 @@ const traceCategories = [
   'latencyInfo',
   'toplevel',
   'media',
+  // The script's own samples, for a profile of where its time goes (slower still).
+  ...(process.env.TOVI_BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ].join(',');
 
 /**
@@ -83,7 +101,7 @@ const traceCategories = [
  * cache). With `tracePath`, the tap is traced into that file: tracing slows the page, so a traced
  * time is for reading the trace by, not for the figure.
  */
-async function tapToFirstFrame(browser: Browser, url: string, address: string | null, tracePath?: string): Promise<number> {
+export async function tapToFirstFrame(browser: Browser, url: string, address: string | null, tracePath?: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -143,13 +161,14 @@ async function tapFigure(browser: Browser): Promise<Row> {
   const cache = await tempDir('tovi-bench-cache-');
   const library = join(repoRoot, 'samples');
   const server = await startCliServer(library, cache.dir);
-  await writeFile(join(repoRoot, 'dist', barePage), `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin: 0"><script src="/${bareScript}"></script></body></html>`);
-  await writeFile(join(repoRoot, 'dist', bareScript), bareScriptFor(join(library, tapped)));
+  const removeBarePage = await writeBarePage(join(repoRoot, 'dist'), library);
   try {
     await server.logged(/^tovi: indexed \d+ files in /);
     const app: number[] = [];
     const bare: number[] = [];
-    const count = runs(9);
+    // A tap's time moves in whole frames (~16.7 ms), on either side, with where in a frame the tap
+    // falls: nine pairs gave the same build 1.03x in one run and 1.42x in the next.
+    const count = runs(25);
     for (let i = 0; i < count; i++) {
       // Alternating who goes first evens out whatever one run leaves warm for the next.
       for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
@@ -160,8 +179,7 @@ async function tapFigure(browser: Browser): Promise<Row> {
     return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,
       `from the tap's pointer event to the first video frame, through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
   } finally {
-    await rm(join(repoRoot, 'dist', barePage), { force: true });
-    await rm(join(repoRoot, 'dist', bareScript), { force: true });
+    await removeBarePage();
     await server.close();
     await cache.remove();
   }

@@ -171,4 +171,31 @@ describe('the video list', () => {
     await page.mouse.move(0, 0);
     await page.mouse.up();
   });
+
+  it('has a video styled while it is idle, ahead of any tap, and keeps none in the page nor loads one', async () => {
+    context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const made: HTMLVideoElement[] = [];
+      (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade = made;
+      const createElement = Document.prototype.createElement;
+      Document.prototype.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+        const element = createElement.call(this, name, options);
+        if (name.toLowerCase() === 'video') made.push(element as HTMLVideoElement);
+        return element;
+      } as typeof Document.prototype.createElement;
+    });
+    const media: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'media') media.push(request.url());
+    });
+    await openList(page);
+    const made = () => page.evaluate(() => (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade.length);
+    await expect.poll(made).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await made()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { videosMade: HTMLVideoElement[] }).videosMade.map((video) => video.isConnected))).toEqual([false]);
+    expect(media).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -11,6 +11,7 @@ import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from '../player_screen/videoAppPage';
 import { EntryRipple, touchRippleDelayMs } from './entryRipple';
+import { prepareVideoStyles } from './videoStyles';
 import './home_screen.css';
 
 // Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
@@ -101,8 +102,15 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   const [, redraw] = useReducer((redraws: number) => redraws + 1, 0);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => performance.mark('list-shown'));
-    return () => cancelAnimationFrame(frame);
+    let cancelStyles = () => {};
+    const frame = requestAnimationFrame(() => {
+      performance.mark('list-shown');
+      cancelStyles = prepareVideoStyles();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelStyles();
+    };
   }, []);
 
   useLayoutEffect(() => {

@@ -1,0 +1,46 @@
+// Builds of the app side by side: a tap on a list entry to the first video frame, each build's taps
+// interleaved with the others' and with a tap on the bare page, in one browser. For a before and
+// after of one change:
+//   TOVI_AB_ROUNDS=20 npx tsx bench/firstFrameAB.ts BUILD_A BUILD_B [BUILD_C ...]
+// where each BUILD is a folder holding a copy of dist/ and dist-server/ (and node_modules, or a
+// link to it), as `npm run build` leaves them. TOVI_BENCH_TRACE=folder traces every tap, as the
+// table's run does (BUILD-N.json by the build's position, bare-N.json).
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { launchBrowser } from '../testing/browser/browser';
+import { buildsFromArgs, printComparison, startBuilds } from './ab';
+import { barePage, tapToFirstFrame, writeBarePage } from './firstFrame';
+
+const builds = buildsFromArgs('firstFrameAB.ts');
+const rounds = Number(process.env.TOVI_AB_ROUNDS ?? 20);
+const traceDir = process.env.TOVI_BENCH_TRACE || null;
+if (traceDir !== null) await mkdir(traceDir, { recursive: true });
+const traceOf = (side: string, round: number) => (traceDir === null ? undefined : join(traceDir, `${side}-${round}.json`));
+
+const library = resolve(import.meta.dirname, '../samples');
+const { servers, close } = await startBuilds(builds, library);
+const removeBarePage = await writeBarePage(join(resolve(builds[0]!), 'dist'), library);
+const browser = await launchBrowser();
+const bareMs: number[] = [];
+const buildMs: number[][] = builds.map(() => []);
+try {
+  for (let i = 0; i < rounds; i++) {
+    // The bare page and each build take every place in the round's order in turn.
+    const order = [-1, ...builds.keys()];
+    const shift = i % order.length;
+    for (const which of [...order.slice(shift), ...order.slice(0, shift)]) {
+      if (which === -1) {
+        const server = servers[0]!;
+        bareMs.push(await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`, traceOf('bare', i)));
+      } else {
+        buildMs[which]!.push(await tapToFirstFrame(browser, servers[which]!.url, null, traceOf(String(which), i)));
+      }
+    }
+    console.error(`round ${i + 1}: bare ${bareMs.at(-1)!.toFixed(1)}, ${buildMs.map((ms) => ms.at(-1)!.toFixed(1)).join(', ')} ms`);
+  }
+} finally {
+  await browser.close();
+  await removeBarePage();
+  await close();
+}
+printComparison(builds, bareMs, buildMs);
