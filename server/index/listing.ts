@@ -163,6 +163,11 @@ function* answerSteps(files: readonly IndexedFile[], filter: FilterOptions): Ste
     write(']');
   }
   write('}');
+  // Kept where it was written: the part of the buffer never written to was never touched, and
+  // takes no memory, where a copy to the answer's size was some 7 MB more at 100,000 files, at
+  // the server's busiest moment (the compressions start right after). Only a buffer mostly left
+  // empty (one that grew just before the end) is cut to size.
+  if (at >= json.length / 2) return json.subarray(0, at);
   const answer = Buffer.allocUnsafeSlow(at);
   json.copy(answer, 0, 0, at);
   return answer;
