@@ -12,16 +12,25 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/**
+ * A library holding one of each kind the threads must tell apart: a regular file "a.mp4", a
+ * folder, a FIFO and a link to the file. Answers the path of a name in it.
+ */
+async function libraryOfKinds(): Promise<{ library: string; at: (name: string) => string }> {
+  const fixture = await makeFixture([]);
+  cleanups.push(fixture.remove);
+  const at = (name: string) => join(fixture.library, name);
+  await writeFile(at('a.mp4'), 'abc');
+  await mkdir(at('folder'));
+  execFileSync('mkfifo', [at('fifo')]);
+  // Its target is for the index to judge, by the library's rules for links.
+  await symlink(at('a.mp4'), at('link.mp4'));
+  return { library: fixture.library, at };
+}
+
 describe('the stat threads', () => {
   it('give the figures of regular files, and none for what is gone, no file, a link or a FIFO, nor once closed', async () => {
-    const fixture = await makeFixture([]);
-    cleanups.push(fixture.remove);
-    const at = (name: string) => join(fixture.library, name);
-    await writeFile(at('a.mp4'), 'abc');
-    await mkdir(at('folder'));
-    execFileSync('mkfifo', [at('fifo')]);
-    // Its target is for the index to judge, by the library's rules for links.
-    await symlink(at('a.mp4'), at('link.mp4'));
+    const { at } = await libraryOfKinds();
     const pool = new StatPool(2);
     const paths = [at('a.mp4'), at('gone.mp4'), at('folder'), at('fifo'), at('link.mp4')];
     // More batches than threads: each answers its own.
@@ -35,17 +44,11 @@ describe('the stat threads', () => {
   });
 
   it('read a folder with the figures of its regular files, and leave to the index what it must see for itself', async () => {
-    const fixture = await makeFixture([]);
-    cleanups.push(fixture.remove);
-    const at = (name: string) => join(fixture.library, name);
-    await writeFile(at('a.mp4'), 'abc');
-    await mkdir(at('folder'));
-    execFileSync('mkfifo', [at('fifo')]);
-    await symlink(at('a.mp4'), at('link.mp4'));
+    const { library, at } = await libraryOfKinds();
     await mkdir(at('latin'));
     await writeFile(Buffer.concat([Buffer.from(`${at('latin')}/`), Buffer.from('café.mp4', 'latin1')]), 'c');
     const pool = new StatPool();
-    const listing = await pool.read(Buffer.from(fixture.library));
+    const listing = await pool.read(Buffer.from(library));
     const entries = listing?.names.map((name, i) => [name, listing.kinds[i], [...listing.figures.subarray(i * figuresPerFile, (i + 1) * figuresPerFile)]]);
     const stats = statSync(at('a.mp4'));
     const none = Array<number>(figuresPerFile).fill(Number.NaN);
@@ -60,7 +63,7 @@ describe('the stat threads', () => {
     expect(await pool.read(Buffer.from(at('latin')))).toBeNull();
     expect(await pool.read(Buffer.from(at('gone')))).toBeNull();
     await pool.close();
-    expect(await pool.read(Buffer.from(fixture.library))).toBeNull();
+    expect(await pool.read(Buffer.from(library))).toBeNull();
   });
 
   it('open new files as the index opens them on its own thread, and leave it what they did not open', async () => {
