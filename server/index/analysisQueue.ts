@@ -104,12 +104,15 @@ async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<An
   };
   const slice = pool === null ? sliceMs : sliceWithThreadsMs;
   let sliceStart = performance.now();
+  // More can be asked only once an answer is taken: the threads only get fewer, and the files
+  // left between front and back only fewer.
+  ask();
   for (;;) {
     if (isClosed()) return false;
-    ask();
     const oldest = asked[0];
     if (oldest !== undefined && oldest.answer !== undefined) {
       asked.shift();
+      ask();
       const { from, count, answer } = oldest;
       for (let i = 0; i < count; i++) {
         const item = items[from + i] as ToAnalyse;
