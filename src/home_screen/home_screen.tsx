@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
-import TheatersIcon from '@mui/icons-material/Theaters';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
@@ -155,6 +154,10 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 }
 
+/** The Material "theaters" icon, 24 by 24. */
+const theatersIconPath =
+  'M18 3v2h-2V3H8v2H6V3H4v18h2v-2h2v2h8v-2h2v2h2V3zM8 17H6v-2h2zm0-4H6v-2h2zm0-4H6V7h2zm10 8h-2v-2h2zm0-4h-2v-2h2zm0-4h-2V7h2z';
+
 /** Whether the text is drawn cut short (with an ellipsis) in its box. */
 function isCut(text: HTMLElement | null): boolean {
   return text !== null && text.scrollWidth > text.clientWidth;
@@ -191,7 +194,11 @@ const VideoEntry = memo(function VideoEntry({
   };
   return (
     <>
-      <ButtonBase
+      {/* A native button drawn from the stylesheet, as the card and its icon are: the toolkit's
+          button and icon components compute their styles per element as they are first drawn,
+          which took the first screenful longer than the rest of the list's work. */}
+      <button
+        type="button"
         data-testid="video-entry"
         aria-describedby={tooltip ? tooltipId : undefined}
         onClick={() => {
@@ -228,16 +235,16 @@ const VideoEntry = memo(function VideoEntry({
           if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
         onBlur={() => setTooltip(null)}
+        // The press's ink ripple is drawn by the entry itself (EntryRipple): the toolkit's is a
+        // component rendered at each press, whose first render and measuring took the main thread
+        // for longer than everything else the press does, while the video it opens was waiting.
         className="tovi-entry"
-        // Drawn by the entry itself: the toolkit's ripple is a component rendered at each press,
-        // whose first render and measuring took the main thread for longer than everything else
-        // the press does, while the video it opens was waiting to load.
-        disableRipple
       >
-        {/* A Material card drawn from the stylesheet: a screenful of entries appears at once, and
-            styles computed per element at the first draw cost more than the rest of the list. */}
+        {/* A Material card (elevation 1) with the Material "theaters" icon. */}
         <div className="tovi-entry-card">
-          <TheatersIcon className="tovi-entry-icon" />
+          <svg className="tovi-entry-icon" viewBox="0 0 24 24" focusable="false" aria-hidden>
+            <path d={theatersIconPath} />
+          </svg>
           <p ref={textRef} className="tovi-entry-name">
             {name}
           </p>
@@ -245,7 +252,7 @@ const VideoEntry = memo(function VideoEntry({
         <span className="tovi-entry-ripples" aria-hidden>
           <span ref={discRef} className="tovi-entry-ripple" />
         </span>
-      </ButtonBase>
+      </button>
       {tooltip &&
         createPortal(
           <div id={tooltipId} role="tooltip" className="tovi-tooltip" style={{ left: tooltip.left, top: tooltip.top }}>
