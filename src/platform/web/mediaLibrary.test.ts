@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Album, FilterOptions } from '../mediaLibrary';
+import type { WireAssetColumns } from '../../../wire/mediaServer';
 import { createWebMediaLibrary } from './mediaLibrary';
 
 const filter = {} as FilterOptions;
@@ -32,5 +33,33 @@ describe('requests the media server refuses', () => {
     await library.fileOf('7', { original: false }).catch(() => null);
     await library.listAssets(album, 0, 1).catch(() => null);
     expect(onRefused).not.toHaveBeenCalled();
+  });
+});
+
+describe('the files of listed assets', () => {
+  it('answers them from the listing, at once and by lookup, and knows no others', async () => {
+    const columns: WireAssetColumns = {
+      ids: ['1', '2'],
+      typeInts: [2, 2],
+      widths: [320, 320],
+      heights: [180, 180],
+      durations: [3, 3],
+      createDateSeconds: [2, 1],
+      modifiedDateSeconds: [2, 1],
+      folders: ['/lib/a/', '/lib/b/'],
+      folderOf: [1, 0],
+      names: ['x.mp4', 'y.mp4'],
+    };
+    const fetch = vi.fn(() => Promise.resolve(new Response(JSON.stringify(columns))));
+    vi.stubGlobal('fetch', fetch);
+    const library = createWebMediaLibrary();
+    expect(library.heldFileOf?.('1')).toBeUndefined();
+
+    await library.listAssets(album, 0, 2);
+    expect(library.heldFileOf?.('1')).toEqual({ path: '/lib/b/x.mp4' });
+    expect(library.heldFileOf?.('2')).toEqual({ path: '/lib/a/y.mp4' });
+    await expect(library.fileOf('2', { original: false })).resolves.toEqual({ path: '/lib/a/y.mp4' });
+    expect(library.heldFileOf?.('3')).toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

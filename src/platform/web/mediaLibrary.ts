@@ -58,6 +58,10 @@ export function createWebMediaLibrary(options: { onRefused?: () => void } = {}):
       const listed: Asset[] = assets;
       return listed;
     },
+    heldFileOf(assetId: string): LocalFile | undefined {
+      const known = paths.get(assetId);
+      return known === undefined ? undefined : { path: known };
+    },
     async fileOf(assetId: string): Promise<LocalFile | null> {
       const known = paths.get(assetId);
       if (known !== undefined) return { path: known };
