@@ -81,7 +81,7 @@ export function plainListPage(): string {
 }
 
 /** Milliseconds from the page's list-created mark to its rows-painted mark. */
-async function createdToPainted(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
+export async function createdToPainted(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
