@@ -30,38 +30,49 @@ const barSx = { pt: 'env(safe-area-inset-top)' } as const;
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
 
+/** Drawn once: the list's redraws leave it alone. */
+const appBar = (
+  <AppBar position="static" sx={barSx}>
+    <Toolbar>
+      <Typography variant="h6" component="h1">
+        Tovi Player
+      </Typography>
+    </Toolbar>
+  </AppBar>
+);
+
 /** The home screen: every video of the media library, newest first. */
 export function MyFileList() {
   const platform = usePlatform();
   const [state] = useState(() => {
     performance.mark('list-created');
-    return new _MyFileList(platform);
+    const created = new _MyFileList(platform);
+    // Loading starts with the state, before the screen's first frame is drawn: the first request
+    // is on its way while it is. It runs once per screen; a failure ends it and is left to the
+    // page's unhandled-rejection handler.
+    void created.getFiles();
+    return created;
   });
-  useStore(state);
-  useEffect(() => {
-    // Loading runs once per screen; a failure ends it and is left to the page's unhandled-rejection handler.
-    void state.getFiles();
-  }, [state]);
 
   return (
     <Box sx={pageSx}>
-      <AppBar position="static" sx={barSx}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Tovi Player
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state.files.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography>Something went wrong</Typography>
-          </Box>
-        ) : (
-          <VideoList files={state.files} count={state.files.length} />
-        )}
-      </Box>
+      {appBar}
+      <main className="tovi-list-body">
+        <ListBody state={state} />
+      </main>
     </Box>
+  );
+}
+
+/** What the list's state says: the message until there are files, then the list. */
+function ListBody({ state }: { state: _MyFileList }) {
+  useStore(state);
+  return state.files.length === 0 ? (
+    <div className="tovi-list-message">
+      <Typography>Something went wrong</Typography>
+    </div>
+  ) : (
+    <VideoList files={state.files} count={state.files.length} />
   );
 }
 
@@ -134,7 +145,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label="Videos">
+    <div ref={scrollRef} className="tovi-list-scroll" role="list" aria-label="Videos">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
@@ -150,7 +161,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
           </div>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
 
