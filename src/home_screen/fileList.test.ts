@@ -84,7 +84,7 @@ describe('loading', () => {
   it('takes the files the library holds without asking, and asks for the rest, in order', async () => {
     const library = new FakeMediaLibrary([asset('held'), asset('asked'), asset('gone'), asset('p', AssetType.image), asset('last')]);
     const held: Record<string, string | null> = { held: '/held/held.mp4', gone: null, last: '/held/last.mp4' };
-    library.heldFileOf = (id) => {
+    library.heldFileOf = ({ id }) => {
       library.calls.push(`heldFileOf ${id}`);
       const path = held[id];
       return path === undefined ? undefined : path === null ? null : { path };

@@ -105,8 +105,9 @@ export interface MediaLibraryService {
   /** The file of an asset; `original` false asks for its current version. Null when there is none. */
   fileOf(assetId: string, options: { original: boolean }): Promise<LocalFile | null>;
   /**
-   * What `fileOf` with `original` false would answer, when the service already holds it (a
-   * listing carried the asset's path): without a wait. Undefined when it would have to ask.
+   * What `fileOf` with `original` false would answer for an asset this service listed, when it
+   * already holds the answer (the listing carried the asset's path): without a wait. Undefined
+   * when it would have to ask.
    */
-  heldFileOf?(assetId: string): LocalFile | null | undefined;
+  heldFileOf?(asset: Asset): LocalFile | null | undefined;
 }

@@ -29,7 +29,7 @@ export class FakeMediaLibrary implements MediaLibraryService {
   }
 
   /** Absent unless a test gives it, as on a platform whose library holds no answers. */
-  heldFileOf?: (assetId: string) => LocalFile | null | undefined;
+  heldFileOf?: (asset: Asset) => LocalFile | null | undefined;
 
   async fileOf(assetId: string): Promise<LocalFile | null> {
     this.calls.push(`fileOf ${assetId}`);

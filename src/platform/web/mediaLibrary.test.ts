@@ -37,15 +37,15 @@ describe('requests the media server refuses', () => {
 });
 
 describe('the files of listed assets', () => {
-  it('answers them from the listing, at once and by lookup, and knows no others', async () => {
+  it('answers them from the listing, at once and by id, and knows no others', async () => {
     const columns: WireAssetColumns = {
       ids: ['1', '2'],
       typeInts: [2, 2],
-      widths: [320, 320],
-      heights: [180, 180],
-      durations: [3, 3],
+      widths: [320, 640],
+      heights: [180, 360],
+      durations: [3, 4],
       createDateSeconds: [2, 1],
-      modifiedDateSeconds: [2, 1],
+      modifiedDateSeconds: [5, 6],
       folders: ['/lib/a/', '/lib/b/'],
       folderOf: [1, 0],
       names: ['x.mp4', 'y.mp4'],
@@ -53,13 +53,23 @@ describe('the files of listed assets', () => {
     const fetch = vi.fn(() => Promise.resolve(new Response(JSON.stringify(columns))));
     vi.stubGlobal('fetch', fetch);
     const library = createWebMediaLibrary();
-    expect(library.heldFileOf?.('1')).toBeUndefined();
 
-    await library.listAssets(album, 0, 2);
-    expect(library.heldFileOf?.('1')).toEqual({ path: '/lib/b/x.mp4' });
-    expect(library.heldFileOf?.('2')).toEqual({ path: '/lib/a/y.mp4' });
+    const [first, second] = await library.listAssets(album, 0, 2);
+    // Plain records to whoever reads them; the file is the library's own knowledge.
+    expect({ ...second }).toEqual({
+      id: '2',
+      typeInt: 2,
+      width: 640,
+      height: 360,
+      duration: 4,
+      createDateSecond: 1,
+      modifiedDateSecond: 6,
+      title: '',
+    });
+    expect(library.heldFileOf?.(first!)).toEqual({ path: '/lib/b/x.mp4' });
+    expect(library.heldFileOf?.(second!)).toEqual({ path: '/lib/a/y.mp4' });
+    expect(library.heldFileOf?.({ ...second!, id: '3' })).toBeUndefined();
     await expect(library.fileOf('2', { original: false })).resolves.toEqual({ path: '/lib/a/y.mp4' });
-    expect(library.heldFileOf?.('3')).toBeUndefined();
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
