@@ -159,6 +159,12 @@ async function profiled(browser: Browser, url: string, address: string, app: boo
     const to = mark('rows-painted');
     if (from !== undefined && to !== undefined) {
       eventRows(events, from, to, (a, b) => heaviest(profile, a, b));
+      if (process.env.TOVI_PROFILE_WINDOW) {
+        // The script's time in a window of its own, in ms from the creation: "0,16".
+        const [a, b] = process.env.TOVI_PROFILE_WINDOW.split(',').map(Number);
+        console.log(`  -- script from ${a} to ${b} ms`);
+        functionRows(profile, from + a! * 1000, from + b! * 1000);
+      }
       functionRows(profile, from, to);
     } else console.log('  (marks not found in the trace)');
   } finally {
