@@ -69,7 +69,7 @@ function ListBody({ state }: { state: _MyFileList }) {
   useStore(state);
   return state.files.length === 0 ? (
     <div className="tovi-list-message">
-      <Typography>Something went wrong</Typography>
+      <p className="tovi-list-message-text">Something went wrong</p>
     </div>
   ) : (
     <VideoList files={state.files} count={state.files.length} />
