@@ -68,7 +68,7 @@ function ListBody({ state }: { state: _MyFileList }) {
   useStore(state);
   return state.files.length === 0 ? (
     <div className="tovi-list-message">
-      <p className="tovi-list-message-text">Something went wrong</p>
+      <Typography>Something went wrong</Typography>
     </div>
   ) : (
     <VideoList files={state.files} count={state.files.length} />
