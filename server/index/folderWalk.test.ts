@@ -14,7 +14,7 @@ afterEach(async () => {
 function latePool() {
   const asked = new Map<string, (listing: Listing | null) => void>();
   const pool = {
-    read: (folder: Buffer) => new Promise<Listing | null>((resolve) => asked.set(folder.toString(), resolve)),
+    read: (folder: string) => new Promise<Listing | null>((resolve) => asked.set(folder, resolve)),
   } as unknown as StatPool;
   const listing = (entries: [string, number][]): Listing => ({
     names: entries.map(([name]) => name),
@@ -83,9 +83,9 @@ describe('folders read ahead of the walk', () => {
     const t = tree(library);
     const order: string[] = [];
     const read = pool.read.bind(pool);
-    pool.read = (folder: Buffer) => {
+    pool.read = (folder: string) => {
       // Asked only once watched.
-      order.push(`${t.watched.includes(folder.toString()) ? 'watched' : 'NOT watched'} ${folder.toString()}`);
+      order.push(`${t.watched.includes(folder) ? 'watched' : 'NOT watched'} ${folder}`);
       return read(folder);
     };
     t.folders.readAhead(pool);

@@ -197,7 +197,7 @@ export class FolderTree {
     const state: FolderState = { files: new Set(), folders: new Set(), watcher: null };
     this._hooks.reading(folder, state);
     // Asked once the folder is watched: the thread reads it after, as the walk would.
-    const listing = pool.read(Buffer.from(folder)).then((read) => {
+    const listing = pool.read(folder).then((read) => {
       // Only folders named in UTF-8 are read ahead: the others' bytes are for the walk to work out.
       if (read && this._ahead.has(folder)) {
         read.kinds.forEach((kind, i) => {
