@@ -210,10 +210,10 @@ function decodeBlock(rootBytes: Buffer, block: unknown, reader: CacheReader): bo
 
 /**
  * The file is a header line (format, version, library root, and the folders), then blocks of
- * entries, one line each, and a last line with the checksum of all before it. A block of files is a JSON array of
- * columns: relative paths, ids (one text of 16 characters apiece), size, mtime, kind, width,
- * height, duration, creation time, and [position, base64] of each path whose bytes are not the
- * UTF-8 of its text (relative to the root). A block of failures holds paths, sizes and mtimes.
+ * entries, one line each, and a last line with the checksum of all before it. A block of files
+ * is a JSON array of columns: relative paths, ids (one text of 16 characters apiece), size,
+ * mtime, kind, width, height, duration, creation time, and [position, base64] of each path
+ * whose bytes are not the UTF-8 of its text (relative to the root). A block of failures holds paths, sizes and mtimes.
  * Anything short of a whole, checked file of a known version for this library is unusable: the
  * caller indexes from scratch, so a bad cache costs time, never wrong entries. Made and read a
  * block at a time, so a large index is not held twice over while it is saved or read.
@@ -276,7 +276,7 @@ export function encodeCache(root: string, content: CacheContent): string {
 export interface CacheReader {
   onFile(file: CachedFile): void;
   onFailure(failure: CachedFailure): void;
-  /** The folders the index was saved with (see `CacheContent`), once the file is known whole, before its entries. */
+  /** The folders it was saved with (see `CacheContent`): once the file is known whole, before its entries. */
   onFolders?(folders: readonly string[]): void;
 }
 
