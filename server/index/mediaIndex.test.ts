@@ -74,6 +74,13 @@ async function setup(files: Record<string, string>) {
   return { fixture, log, ...fake, watch, cacheFile, build, at, names, analysedNames, warnings };
 }
 
+/** Writes the saved index's header line anew, with the checksum to match. */
+async function rewriteHeader(cacheFile: string, change: (header: object) => object) {
+  const [header = '', ...rest] = (await readFile(cacheFile, 'utf8')).split('\n');
+  const body = `${JSON.stringify(change(JSON.parse(header) as object))}\n${rest.slice(0, -1).join('\n')}\n`;
+  await writeFile(cacheFile, `${body}${JSON.stringify({ checksum: createHash('sha256').update(body).digest('base64url') })}`);
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -597,6 +604,20 @@ describe('the saved index', () => {
     expect(warnings()).toEqual([expect.stringContaining('(unexpected entry)')]);
   });
 
+  it('lets no folder the saved index names, gone since, take the watch of one that is there', async () => {
+    const gone = ['g1', 'g2', 'g3', 'g4'];
+    const { build, watch, at, log, names, cacheFile } = await setup(Object.fromEntries([...gone, 'kept'].map((name) => [`${name}/a.mp4`, name])));
+    await (await build()).close();
+    for (const name of gone) await rm(at(name), { recursive: true });
+    // Named in this order: those gone first.
+    await rewriteHeader(cacheFile, (header) => ({ ...header, folders: [...gone, 'kept'] }));
+    // Room for the root and the one folder left, and one more.
+    const index = await build({ statThreadsFrom: 0, maxWatchedFolders: 3 });
+    expect(names(index)).toEqual(['kept/a.mp4']);
+    expect([...watch.watched.keys()].sort()).toEqual([at(''), at('kept')].map((path) => path.replace(/\/$/, '')).sort());
+    expect(log.filter((line) => line.includes('not watched'))).toEqual([]);
+  });
+
   it.each([
     ['a folder that leads out', ['../outside']],
     ['a folder with an empty step', ['a//b']],
@@ -605,9 +626,7 @@ describe('the saved index', () => {
   ])('refuses a header that names %s among its folders, even with a right checksum', async (_, folders) => {
     const { build, analysed, cacheFile, warnings } = await setup({ 'a/a.mp4': 'a' });
     await (await build()).close();
-    const [header = '', ...rest] = (await readFile(cacheFile, 'utf8')).split('\n');
-    const body = `${JSON.stringify({ ...(JSON.parse(header) as object), folders })}\n${rest.slice(0, -1).join('\n')}\n`;
-    await writeFile(cacheFile, `${body}${JSON.stringify({ checksum: createHash('sha256').update(body).digest('base64url') })}`);
+    await rewriteHeader(cacheFile, (header) => ({ ...header, folders }));
     analysed.length = 0;
     await build({ statThreadsFrom: 0 });
     expect(analysed).toHaveLength(1);

@@ -257,7 +257,9 @@ export class MediaIndex {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
       onFolders: (folders) => {
-        if (pool) this._tree.readAheadKnown(folders, pool);
+        // Only while they leave the budget of watches room for the rest: a folder of the list
+        // that is gone holds its watch until the walk ends, and may have taken a real folder's.
+        if (pool && folders.length <= this._watchers.left / 2) this._tree.readAheadKnown(folders, pool);
       },
     });
     if (reading.kind === 'loaded') this._savedAs = { generation: entries.generation, checksum: reading.checksum };
