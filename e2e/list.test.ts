@@ -172,7 +172,7 @@ describe('the video list', () => {
     await page.mouse.up();
   });
 
-  it('has a video styled while it is idle, ahead of any tap, and keeps none in the page nor loads one', async () => {
+  it("has the first tap's video element made and styled while it is idle, and keeps it out of the page, loading nothing", async () => {
     context = await newPhoneContext(app.browser);
     const page = await context.newPage();
     await page.addInitScript(() => {

@@ -315,6 +315,53 @@ describe('a controller over the web playback service', () => {
     expect(await page.locator('video').count()).toBe(before - 1);
     expect(await page.evaluate(() => window.harness.controllers.gone?.position())).toBeNull();
   });
+  it('makes the next element ahead at idle, out of the page and loading nothing, and opens the next video in it', async () => {
+    const opened = await openHarness();
+    const media: string[] = [];
+    opened.on('request', (request) => {
+      if (request.resourceType() === 'media') media.push(request.url());
+    });
+    const idle = await opened.evaluate(async () => {
+      const made: HTMLVideoElement[] = [];
+      (window as unknown as { made: HTMLVideoElement[] }).made = made;
+      const createElement = Document.prototype.createElement;
+      Document.prototype.createElement = function (this: Document, name: string, options?: ElementCreationOptions) {
+        const element = createElement.call(this, name, options);
+        if (element instanceof HTMLVideoElement) made.push(element);
+        return element;
+      } as typeof Document.prototype.createElement;
+      const service = window.harness.videoPlayback;
+      const untilIdle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+      service.prepare?.()();
+      await untilIdle();
+      const calledOff = made.length;
+      service.prepare?.();
+      await untilIdle();
+      // A second one while the first waits makes nothing more.
+      service.prepare?.();
+      await untilIdle();
+      return { calledOff, made: made.length, connected: made[0]?.isConnected, source: made[0]?.getAttribute('src') ?? null };
+    });
+    expect(idle).toEqual({ calledOff: 0, made: 1, connected: false, source: null });
+    await opened.waitForTimeout(200);
+    expect(media).toEqual([]);
+
+    const opening = await opened.evaluate(async (landscape) => {
+      const made = (window as unknown as { made: HTMLVideoElement[] }).made;
+      const service = window.harness.videoPlayback;
+      service.preload?.(`file://${landscape}`);
+      window.harness.open('spare', landscape);
+      const outcome = await window.harness.initialise('spare');
+      const shown = document.querySelector('[data-testid="surface-spare-0"] [data-player-id]')?.shadowRoot?.querySelector('video');
+      const takenMade = made.length;
+      // The one made ahead is spent: the next opening makes its own.
+      service.preload?.(`file://${landscape}`)();
+      return { outcome, shownIsMadeAhead: shown === made[0], takenMade, laterMade: made.length };
+    }, fileOf('landscape.mp4'));
+    expect(opening).toEqual({ outcome: null, shownIsMadeAhead: true, takenMade: 1, laterMade: 2 });
+    await opened.context().close();
+  });
+
   it('an opening started ahead is taken by the create of its file, and dropped otherwise', async () => {
     const opened = await openHarness();
     const counts = await opened.evaluate(

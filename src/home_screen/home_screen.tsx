@@ -11,7 +11,6 @@ import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from '../player_screen/videoAppPage';
 import { EntryRipple, touchRippleDelayMs } from './entryRipple';
-import { prepareVideoStyles } from './videoStyles';
 import './home_screen.css';
 
 // Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
@@ -89,6 +88,7 @@ const columnWidth = 720;
 /** `count` is passed apart from `files` because the list grows in place. */
 function VideoList({ files, count }: { files: readonly LocalFile[]; count: number }) {
   const navigator = useNavigator();
+  const { videoPlayback } = usePlatform();
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count,
@@ -102,16 +102,17 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   const [, redraw] = useReducer((redraws: number) => redraws + 1, 0);
 
   useEffect(() => {
-    let cancelStyles = () => {};
+    let cancelPrepare = () => {};
     const frame = requestAnimationFrame(() => {
       performance.mark('list-shown');
-      cancelStyles = prepareVideoStyles();
+      // The first tap's video element, made while the list waits for it.
+      cancelPrepare = videoPlayback.prepare?.() ?? cancelPrepare;
     });
     return () => {
       cancelAnimationFrame(frame);
-      cancelStyles();
+      cancelPrepare();
     };
-  }, []);
+  }, [videoPlayback]);
 
   useLayoutEffect(() => {
     const index = pendingFocus.current;

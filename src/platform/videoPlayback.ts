@@ -29,6 +29,12 @@ export interface VideoPlaybackService {
    * it opens at `create`.
    */
   preload?(uri: string): () => void;
+  /**
+   * Makes ahead, once the app is idle, what the next opening needs, so that the press that opens a
+   * video pays less for it. It loads nothing and shows nothing. Answers a function that calls it
+   * off while it has not run. A service without it makes everything as it opens.
+   */
+  prepare?(): () => void;
   /** Events that came before the subscription are kept for it, and delivered after it is answered. */
   events(playerId: PlayerId, listener: (event: PlayerEvent) => void): Unsubscribe;
   play(playerId: PlayerId): Promise<void>;

@@ -1,12 +1,12 @@
 import { useLayoutEffect, useState } from 'react';
-import { createTheme, IconButton } from '@mui/material';
-import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
+import { ButtonBase, createTheme } from '@mui/material';
 import { AppFrame } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import { PlayerView } from '../player_view/PlayerView';
 import { Store } from '../store/store';
 import { useStore } from '../store/useStore';
 import { _VideoAppState } from './videoAppState';
+import './VideoApp.css';
 
 const lightTheme = createTheme();
 
@@ -40,15 +40,15 @@ function PlayerPage({ state }: { state: _VideoAppState }) {
   return (
     <main style={{ position: 'absolute', inset: 0, backgroundColor: '#000' }}>
       <PlayerView controller={viewController} />
-      {/* No colour of its own: the frame's dark default, seen only where the picture lies behind it. */}
-      <IconButton
-        aria-label="Rotate"
-        onClick={() => viewController.enterFullScreen()}
-        // Measured from the edges the system bars leave free: from Android 15 the page reaches under them.
-        sx={{ position: 'absolute', top: 'calc(20px + env(safe-area-inset-top))', right: 'calc(20px + env(safe-area-inset-right))' }}
-      >
-        <ScreenRotationIcon />
-      </IconButton>
+      {/* An icon button drawn from the stylesheet: it is on the page's first draw, and the
+          toolkit's styled icon button and icon, styled for this frame's theme there, took a third
+          of that draw's script while the video it opens was waiting for the main thread. The
+          button base keeps the toolkit's keyboard handling and its ripple, made only on a press. */}
+      <ButtonBase aria-label="Rotate" className="tovi-rotate" centerRipple focusRipple onClick={() => viewController.enterFullScreen()}>
+        <svg className="tovi-rotate-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M16.48 2.52c3.27 1.55 5.61 4.72 5.97 8.48h1.5C23.44 4.84 18.29 0 12 0l-.66.03 3.81 3.81zm-6.25-.77c-.59-.59-1.54-.59-2.12 0L1.75 8.11c-.59.59-.59 1.54 0 2.12l12.02 12.02c.59.59 1.54.59 2.12 0l6.36-6.36c.59-.59.59-1.54 0-2.12zm4.6 19.44L2.81 9.17l6.36-6.36 12.02 12.02zm-7.31.29C4.25 19.94 1.91 16.76 1.55 13H.05C.56 19.16 5.71 24 12 24l.66-.03-3.81-3.81z" />
+        </svg>
+      </ButtonBase>
     </main>
   );
 }

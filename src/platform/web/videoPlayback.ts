@@ -48,6 +48,25 @@ function sameRanges(a: Ranges, b: Ranges): boolean {
   return a.length === b.length && a.every(([start, end], i) => start === b[i]?.[0] && end === b[i]?.[1]);
 }
 
+/** A video element as every player's is: inline, loading ahead, with no controls of its own, filling its surface. */
+function newVideoElement(): HTMLVideoElement {
+  const element = document.createElement('video');
+  element.playsInline = true;
+  element.preload = 'auto';
+  element.muted = false;
+  element.disableRemotePlayback = true;
+  element.controls = false;
+  Object.assign(element.style, {
+    position: 'absolute',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    objectFit: 'fill',
+    display: 'block',
+  });
+  return element;
+}
+
 class Player {
   readonly element: HTMLVideoElement;
   /** Surfaces showing this player, oldest first; the last one holds the element. */
@@ -69,21 +88,8 @@ class Player {
   private _ranges: Ranges = [];
   private readonly _stopListening: () => void;
 
-  constructor(src: string, onLoadFailed?: () => void) {
-    const element = document.createElement('video');
-    element.playsInline = true;
-    element.preload = 'auto';
-    element.muted = false;
-    element.disableRemotePlayback = true;
-    element.controls = false;
-    Object.assign(element.style, {
-      position: 'absolute',
-      inset: '0',
-      width: '100%',
-      height: '100%',
-      objectFit: 'fill',
-      display: 'block',
-    });
+  /** `element` is new, as `newVideoElement` makes it, and has never had a source. */
+  constructor(element: HTMLVideoElement, src: string, onLoadFailed?: () => void) {
     this.element = element;
 
     const handlers: Record<string, () => void> = {
@@ -265,6 +271,14 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
   let holder: HTMLElement | null = null;
   /** The one opening started ahead of its `create`, while nobody has taken it. */
   let preloaded: { src: string; player: Player; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The element made ahead for the next player, styled and without a source; out of the document. */
+  let spare: HTMLVideoElement | null = null;
+
+  function newPlayer(src: string): Player {
+    const element = spare ?? newVideoElement();
+    spare = null;
+    return new Player(element, src, options.onLoadFailed);
+  }
 
   function dropPreloaded(): void {
     if (preloaded === null) return;
@@ -324,7 +338,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       const playerId = nextId++;
-      const created = takePreloaded(src) ?? new Player(src, options.onLoadFailed);
+      const created = takePreloaded(src) ?? newPlayer(src);
       players.set(playerId, created);
       if (!created.element.isConnected) hiddenHolder().appendChild(created.element);
       return Promise.resolve(playerId);
@@ -340,7 +354,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
       }
       dropPreloaded();
       // Its events wait in the player's queue for the subscriber that `create` brings.
-      const player = new Player(src, options.onLoadFailed);
+      const player = newPlayer(src);
       hiddenHolder().appendChild(player.element);
       const entry = {
         src,
@@ -353,6 +367,29 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
       return () => {
         if (preloaded === entry) dropPreloaded();
       };
+    },
+
+    prepare() {
+      const run = () => {
+        if (spare !== null) return;
+        const element = newVideoElement();
+        // Styled in the page once, now: the first video element a page styles costs several
+        // milliseconds more than any later one (the browser sets up its own styles for media), time
+        // the press would spend while its video waits to load. Reading a style has the browser
+        // compute it; the element leaves the document in the same task, before anything is drawn,
+        // and without a source it loads nothing while it waits.
+        hiddenHolder().appendChild(element);
+        void getComputedStyle(element).display;
+        element.remove();
+        spare = element;
+      };
+      // Not in every browser (Safari before 18.2); a task of its own will do there.
+      if (typeof requestIdleCallback !== 'function') {
+        const timer = setTimeout(run, 0);
+        return () => clearTimeout(timer);
+      }
+      const idle = requestIdleCallback(run);
+      return () => cancelIdleCallback(idle);
     },
 
     events(playerId, listener) {
