@@ -6,7 +6,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { keepFunctionNames } from '../testing/browser/harness';
 import { albumQuery, maxAssetsInRange } from '../src/home_screen/fileList';
@@ -21,27 +21,39 @@ const memoryTargets = new Map([
   [20_000, 100],
   [100_000, 150],
 ]);
-const plainPage = 'bench-plain-list.html';
-const plainScript = 'bench-plain-list.js';
+export const plainPage = 'bench-plain-list.html';
+export const plainScript = 'bench-plain-list.js';
 const indexedLine = /^tovi: indexed \d+ files in /;
+const rowsPaintedMessage = 'tovi-bench: rows painted';
 
 /**
  * Marks "rows-painted" once the first list row is in the document and a frame with it has been
- * painted (the task after the frame's animation callbacks). The same for the app and the plain page.
+ * painted (the task after the frame's animation callbacks), and says so on the console. The same
+ * for the app and the plain page. The driver waits for that message rather than polling the page:
+ * its first poll evaluates its own page script (over 10 ms), which on the plain page fell inside
+ * the measured time and on the app's (after the splash) did not.
  */
-const rowsPaintedMarker = `
+export const rowsPaintedMarker = `
   new MutationObserver((_, observer) => {
     if (!document.querySelector('[data-testid="video-entry"], .row')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => performance.mark('rows-painted')));
+    requestAnimationFrame(() => setTimeout(() => {
+      performance.mark('rows-painted');
+      console.debug('${rowsPaintedMessage}');
+    }));
   }).observe(document, { childList: true, subtree: true });`;
+
+/** Resolves once the page says it has painted its first rows (see `rowsPaintedMarker`). */
+export function rowsPainted(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === rowsPaintedMessage, timeout: 300_000 });
+}
 
 /**
  * The reference: a page that marks its start as the list screen marks its creation, asks what the
  * list screen asks, and draws the rows of its first screenful (with the list screen's overscan),
  * as a windowed list does.
  */
-function plainListScript(): string {
+export function plainListScript(): string {
   return `
     performance.mark('list-created');
     const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
@@ -62,25 +74,23 @@ function plainListScript(): string {
 }
 
 /** The page's script is a file of its own: the server's Content-Security-Policy refuses inline scripts. */
-function plainListPage(): string {
+export function plainListPage(): string {
   return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; margin: 4px 16px }</style>
 <body><script src="/${plainScript}"></script></body></html>`;
 }
 
 /** Milliseconds from the page's list-created mark to its rows-painted mark. */
-async function createdToPainted(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
+export async function createdToPainted(browser: Browser, url: string, address: string, app: boolean): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await keepFunctionNames(page);
     await page.addInitScript(rowsPaintedMarker);
-    await page.goto(url); // takes the access cookie
-    if (!app) await page.goto(address);
-    await page.waitForFunction(() => performance.getEntriesByName('rows-painted').length > 0, undefined, {
-      timeout: 300_000,
-      polling: 50,
-    });
+    if (!app) await page.goto(url); // takes the access cookie
+    const painted = rowsPainted(page);
+    await page.goto(app ? url : address);
+    await painted;
     return await page.evaluate(() => {
       const created = performance.getEntriesByName('list-created')[0]?.startTime ?? Number.NaN;
       const painted = performance.getEntriesByName('rows-painted')[0]?.startTime ?? Number.NaN;

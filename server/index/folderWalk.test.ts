@@ -14,7 +14,7 @@ afterEach(async () => {
 function latePool() {
   const asked = new Map<string, (listing: Listing | null) => void>();
   const pool = {
-    read: (folder: Buffer) => new Promise<Listing | null>((resolve) => asked.set(folder.toString(), resolve)),
+    read: (folder: string) => new Promise<Listing | null>((resolve) => asked.set(folder, resolve)),
   } as unknown as StatPool;
   const listing = (entries: [string, number][]): Listing => ({
     names: entries.map(([name]) => name),
@@ -72,6 +72,40 @@ describe('folders read ahead of the walk', () => {
       [join(sub, 'b.mp4'), 7],
     ]);
     expect(t.folders.endAhead()).toEqual([]);
+  });
+
+  it('take the folders a saved index names all at once, each watched before it is read, none twice', async () => {
+    const fixture = await makeFixture([]);
+    cleanups.push(fixture.remove);
+    const { library } = fixture;
+    const [sub, deep, gone] = [join(library, 'sub'), join(library, 'sub', 'deep'), join(library, 'gone')];
+    const { pool, asked, listing } = latePool();
+    const t = tree(library);
+    const order: string[] = [];
+    const read = pool.read.bind(pool);
+    pool.read = (folder: string) => {
+      // Asked only once watched.
+      order.push(`${t.watched.includes(folder) ? 'watched' : 'NOT watched'} ${folder}`);
+      return read(folder);
+    };
+    t.folders.readAhead(pool);
+    t.folders.readAheadKnown(['sub/deep', 'sub', '.hidden/x', 'sub/.private', 'gone'], pool);
+    expect(order).toEqual([library, deep, sub, gone].map((folder) => `watched ${folder}`));
+    // The answers name what was asked for already: not asked again.
+    asked.get(library)?.(listing([['sub', 1], ['a.mp4', 2]]));
+    asked.get(sub)?.(listing([['deep', 1], ['b.mp4', 2]]));
+    asked.get(deep)?.(listing([['c.mp4', 2]]));
+    asked.get(gone)?.(null);
+    expect(await t.walk()).toBe(true);
+    expect(order).toHaveLength(4);
+    expect(t.watched).toEqual([library, deep, sub, gone]);
+    expect(t.candidates.map(({ path, figures }) => [path, figures?.[0]])).toEqual([
+      [join(library, 'a.mp4'), 7],
+      [join(sub, 'b.mp4'), 7],
+      [join(deep, 'c.mp4'), 7],
+    ]);
+    // Named by the saved index, no folder of the library now: its watch is for the caller to end.
+    expect(t.folders.endAhead().map(([folder]) => folder)).toEqual([gone]);
   });
 
   it('are read again by the walk where the thread could not read them, or they changed since', async () => {

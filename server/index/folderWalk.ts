@@ -160,6 +160,21 @@ export class FolderTree {
     if (this.folders.size === 0) this._readAhead(this.root, pool);
   }
 
+  /**
+   * Reads ahead as well the folders a saved index names (relative to the root), all at once:
+   * asked for one level after another, a deep tree keeps the threads waiting on this one's turns.
+   * Each is watched before it is read, as any other; one that is no folder of the library any
+   * more is never walked, and its watch ends with the reading ahead.
+   */
+  readAheadKnown(relativeFolders: readonly string[], pool: StatPool): void {
+    if (this.folders.size > 0 || !this._ahead.has(this.root)) return;
+    for (const relative of relativeFolders) {
+      if (relative.split('/').some(isHiddenName)) continue;
+      const folder = inside(this.root, fromSlashes(relative));
+      if (!this._ahead.has(folder)) this._readAhead(folder, pool);
+    }
+  }
+
   /** The state of a folder read ahead and not walked yet. */
   aheadOf(folder: string): FolderState | undefined {
     return this._ahead.get(folder)?.state;
@@ -182,12 +197,14 @@ export class FolderTree {
     const state: FolderState = { files: new Set(), folders: new Set(), watcher: null };
     this._hooks.reading(folder, state);
     // Asked once the folder is watched: the thread reads it after, as the walk would.
-    const listing = pool.read(Buffer.from(folder)).then((read) => {
+    const listing = pool.read(folder).then((read) => {
       // Only folders named in UTF-8 are read ahead: the others' bytes are for the walk to work out.
       if (read && this._ahead.has(folder)) {
         read.kinds.forEach((kind, i) => {
           const name = read.names[i] as string;
-          if (kind === 1 && !isHiddenName(name)) this._readAhead(inside(folder, name), pool);
+          if (kind !== 1 || isHiddenName(name)) return;
+          const sub = inside(folder, name);
+          if (!this._ahead.has(sub) && !this.folders.has(sub)) this._readAhead(sub, pool);
         });
       }
       return read;

@@ -67,6 +67,11 @@ export class FolderWatchers {
     }
   }
 
+  /** Watches left in the budget. */
+  get left(): number {
+    return this._watchFolder === null ? 0 : this.max - this._count;
+  }
+
   /** Whether the folder is watched, or known to be read on the timer instead. */
   covers(folder: string, state: Watched): boolean {
     return state.watcher !== null || this.unwatched.has(folder);

@@ -28,6 +28,12 @@ export interface CachedFailure {
 export interface CacheContent {
   files: Iterable<CachedFile>;
   failed: Iterable<CachedFailure>;
+  /**
+   * The library's folders below the root (relative, "/" separators) in the order the walk took
+   * them: the next start watches and reads them all at once, ahead of its walk, rather than one
+   * level of the tree after another. Only a guess at where to look: never an entry.
+   */
+  folders?: readonly string[];
 }
 
 /**
@@ -203,11 +209,11 @@ function decodeBlock(rootBytes: Buffer, block: unknown, reader: CacheReader): bo
 }
 
 /**
- * The file is a header line (format, version, library root), then blocks of entries, one line
- * each, and a last line with the checksum of all before it. A block of files is a JSON array of
- * columns: relative paths, ids (one text of 16 characters apiece), size, mtime, kind, width,
- * height, duration, creation time, and [position, base64] of each path whose bytes are not the
- * UTF-8 of its text (relative to the root). A block of failures holds paths, sizes and mtimes.
+ * The file is a header line (format, version, library root, and the folders), then blocks of
+ * entries, one line each, and a last line with the checksum of all before it. A block of files
+ * is a JSON array of columns: relative paths, ids (one text of 16 characters apiece), size,
+ * mtime, kind, width, height, duration, creation time, and [position, base64] of each path
+ * whose bytes are not the UTF-8 of its text (relative to the root). A block of failures holds paths, sizes and mtimes.
  * Anything short of a whole, checked file of a known version for this library is unusable: the
  * caller indexes from scratch, so a bad cache costs time, never wrong entries. Made and read a
  * block at a time, so a large index is not held twice over while it is saved or read.
@@ -218,7 +224,7 @@ export function* cacheChunks(root: string, content: CacheContent, written?: (che
     hash.update(text);
     return text;
   };
-  yield counted(`${JSON.stringify({ format, version, root })}\n`);
+  yield counted(`${JSON.stringify({ format, version, root, ...(content.folders?.length ? { folders: content.folders } : {}) })}\n`);
   const rootBytes = rootPrefix(root);
   let block: FileBlock = emptyBlock();
   for (const f of content.files) {
@@ -270,6 +276,8 @@ export function encodeCache(root: string, content: CacheContent): string {
 export interface CacheReader {
   onFile(file: CachedFile): void;
   onFailure(failure: CachedFailure): void;
+  /** The folders it was saved with (see `CacheContent`): once the file is known whole, before its entries. */
+  onFolders?(folders: readonly string[]): void;
 }
 
 /**
@@ -300,6 +308,8 @@ function* decodeSteps(root: string, content: Buffer | string, reader: CacheReade
   if (typeof h !== 'object' || h === null || h.format !== format) return { kind: 'unusable', reason: 'not an index file' };
   if (h.version !== version && h.version !== 1) return { kind: 'unusable', reason: `version ${String(h.version)}, not ${version}` };
   if (h.root !== root) return { kind: 'unusable', reason: 'made for another library' };
+  const folders = h.folders ?? [];
+  if (!Array.isArray(folders) || !folders.every(isRelativePath)) return { kind: 'unusable', reason: 'unexpected folders' };
   const last = bytes.lastIndexOf(0x0a);
   let trailer: unknown;
   try {
@@ -312,6 +322,7 @@ function* decodeSteps(root: string, content: Buffer | string, reader: CacheReade
   if ((trailer as { checksum?: unknown } | null)?.checksum !== checksum) {
     return { kind: 'unusable', reason: 'incomplete or damaged' };
   }
+  if (folders.length > 0) reader.onFolders?.(folders);
   const rootBytes = rootPrefix(root);
   const decodeLine = h.version === 1 ? decodeRow : decodeBlock;
   for (let at = newline + 1; at < last; ) {

@@ -74,6 +74,13 @@ async function setup(files: Record<string, string>) {
   return { fixture, log, ...fake, watch, cacheFile, build, at, names, analysedNames, warnings };
 }
 
+/** Writes the saved index's header line anew, with the checksum to match. */
+async function rewriteHeader(cacheFile: string, change: (header: object) => object) {
+  const [header = '', ...rest] = (await readFile(cacheFile, 'utf8')).split('\n');
+  const body = `${JSON.stringify(change(JSON.parse(header) as object))}\n${rest.slice(0, -1).join('\n')}\n`;
+  await writeFile(cacheFile, `${body}${JSON.stringify({ checksum: createHash('sha256').update(body).digest('base64url') })}`);
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -466,7 +473,7 @@ describe('the saved index', () => {
     ['stat\'ed on this thread', Infinity],
     ['stat\'ed on threads of their own', 0],
   ])('takes in what was added, changed and removed while the server was down, %s', async (_, statThreadsFrom) => {
-    const { build, analysedNames, analysed, names, at, fixture, warnings } = await setup({
+    const { build, analysedNames, analysed, names, at, fixture, warnings, cacheFile } = await setup({
       'same.mp4': 's',
       'grown.mp4': 'g',
       'touched.mp4': 't',
@@ -475,9 +482,19 @@ describe('the saved index', () => {
       'kept/k.mp4': 'k',
       'linked-out.mp4': 'o',
       'dangling.mp4': 'd',
+      'deep/er/d.mp4': 'd',
+      'swapped/s.mp4': 's',
     });
     await writeFile(join(fixture.dir, 'outside.mp4'), 'outside');
+    await writeFiles(fixture.dir, { 'elsewhere/secret.mp4': 'secret' });
     await (await build()).close();
+    // The folders the next start reads ahead, as the saved index names them.
+    const header = JSON.parse((await readFile(cacheFile, 'utf8')).split('\n')[0] ?? '') as { folders: string[] };
+    expect([...header.folders].sort()).toEqual(['deep', 'deep/er', 'kept', 'old', 'swapped']);
+    // One of them gone, one swapped for a link to a folder outside.
+    await rm(at('deep'), { recursive: true });
+    await rm(at('swapped'), { recursive: true });
+    await symlink(join(fixture.dir, 'elsewhere'), at('swapped'));
     await writeFile(at('grown.mp4'), 'grown longer');
     // Same size, another modification time.
     await utimes(at('touched.mp4'), new Date(2001, 0, 1), new Date(2001, 0, 1));
@@ -585,6 +602,35 @@ describe('the saved index', () => {
     await build();
     expect(analysed).toHaveLength(2);
     expect(warnings()).toEqual([expect.stringContaining('(unexpected entry)')]);
+  });
+
+  it('lets no folder the saved index names, gone since, take the watch of one that is there', async () => {
+    const gone = ['g1', 'g2', 'g3', 'g4'];
+    const { build, watch, at, log, names, cacheFile } = await setup(Object.fromEntries([...gone, 'kept'].map((name) => [`${name}/a.mp4`, name])));
+    await (await build()).close();
+    for (const name of gone) await rm(at(name), { recursive: true });
+    // Named in this order: those gone first.
+    await rewriteHeader(cacheFile, (header) => ({ ...header, folders: [...gone, 'kept'] }));
+    // Room for the root and the one folder left, and one more.
+    const index = await build({ statThreadsFrom: 0, maxWatchedFolders: 3 });
+    expect(names(index)).toEqual(['kept/a.mp4']);
+    expect([...watch.watched.keys()].sort()).toEqual([at(''), at('kept')].map((path) => path.replace(/\/$/, '')).sort());
+    expect(log.filter((line) => line.includes('not watched'))).toEqual([]);
+  });
+
+  it.each([
+    ['a folder that leads out', ['../outside']],
+    ['a folder with an empty step', ['a//b']],
+    ['no list', 'a'],
+    ['no names', [1]],
+  ])('refuses a header that names %s among its folders, even with a right checksum', async (_, folders) => {
+    const { build, analysed, cacheFile, warnings } = await setup({ 'a/a.mp4': 'a' });
+    await (await build()).close();
+    await rewriteHeader(cacheFile, (header) => ({ ...header, folders }));
+    analysed.length = 0;
+    await build({ statThreadsFrom: 0 });
+    expect(analysed).toHaveLength(1);
+    expect(warnings()).toEqual([expect.stringContaining('(unexpected folders)')]);
   });
 
   it.each(foreign)('refuses a cache whose rows are not what it writes, even with a right checksum: %s', async (_, made) => {

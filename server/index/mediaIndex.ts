@@ -252,9 +252,15 @@ export class MediaIndex {
       this._tree.readAhead(this._statPool);
     }
     const entries = this._entries;
-    const reading = await readCache(file, this.root, this._statPool !== null, {
+    const pool = this._statPool;
+    const reading = await readCache(file, this.root, pool !== null, {
       onFile: (f) => entries.add(entries.entryOf(inside(this.root, fromSlashes(f.relativePath)), f.fsPath, f.relativePath, f)),
       onFailure: ({ relativePath, size, mtimeMs }) => entries.failed.set(inside(this.root, fromSlashes(relativePath)), { size, mtimeMs }),
+      onFolders: (folders) => {
+        // Only while they leave the budget of watches room for the rest: a folder of the list
+        // that is gone holds its watch until the walk ends, and may have taken a real folder's.
+        if (pool && folders.length <= this._watchers.left / 2) this._tree.readAheadKnown(folders, pool);
+      },
     });
     if (reading.kind === 'loaded') this._savedAs = { generation: entries.generation, checksum: reading.checksum };
     // Written again in this build's format once the start is done.
@@ -268,7 +274,12 @@ export class MediaIndex {
 
   private _snapshot(): CacheContent {
     const failed = [...this._entries.failed].map(([path, { size, mtimeMs }]) => ({ relativePath: relativeTo(this.root, path), size, mtimeMs }));
-    return { files: this._entries.files.values(), failed };
+    // Those named in UTF-8: the others are left to the walk, which works out their bytes.
+    const folders: string[] = [];
+    for (const folder of this._tree.folders.keys()) {
+      if (folder !== this.root && !this._tree.folderBytes.has(folder)) folders.push(relativeTo(this.root, folder));
+    }
+    return { files: this._entries.files.values(), failed, folders };
   }
 
   /** Writes run one after another; each takes the index as it is when its turn comes. */

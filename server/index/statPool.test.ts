@@ -48,7 +48,7 @@ describe('the stat threads', () => {
     await mkdir(at('latin'));
     await writeFile(Buffer.concat([Buffer.from(`${at('latin')}/`), Buffer.from('café.mp4', 'latin1')]), 'c');
     const pool = new StatPool();
-    const listing = await pool.read(Buffer.from(library));
+    const listing = await pool.read(library);
     const entries = listing?.names.map((name, i) => [name, listing.kinds[i], [...listing.figures.subarray(i * figuresPerFile, (i + 1) * figuresPerFile)]]);
     const stats = statSync(at('a.mp4'));
     const none = Array<number>(figuresPerFile).fill(Number.NaN);
@@ -60,10 +60,10 @@ describe('the stat threads', () => {
       ['link.mp4', 3, none],
     ]);
     // A name that is not UTF-8, a folder gone: the index reads those itself, by its own rules.
-    expect(await pool.read(Buffer.from(at('latin')))).toBeNull();
-    expect(await pool.read(Buffer.from(at('gone')))).toBeNull();
+    expect(await pool.read(at('latin'))).toBeNull();
+    expect(await pool.read(at('gone'))).toBeNull();
     await pool.close();
-    expect(await pool.read(Buffer.from(library))).toBeNull();
+    expect(await pool.read(library)).toBeNull();
   });
 
   it('open new files as the index opens them on its own thread, and leave it what they did not open', async () => {

@@ -124,10 +124,11 @@ export class StatPool {
   }
 
   /**
-   * The entries of the folder at `folder` (a real path), read only once the caller watches it;
-   * null where the caller is to read it itself.
+   * The entries of the folder at `folder` (a real path named in UTF-8), read only once the caller
+   * watches it; null where the caller is to read it itself. Sent as text: a small Buffer is a view
+   * of a shared 8 KB slab, which a message copies whole, once for every folder of a restart.
    */
-  read(folder: Buffer): Promise<Listing | null> {
+  read(folder: string): Promise<Listing | null> {
     return this._ask({ id: 0, folder });
   }
 

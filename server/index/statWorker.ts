@@ -10,7 +10,7 @@ import { headBuffer } from './containerHeader';
 import { kindOf, readFolder } from './folderWalk';
 import { figuresPerFile, looksOf, type Listing } from './statPool';
 
-export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: Uint8Array } | { id: number; look: readonly string[] };
+export type StatRequest = { id: number; paths: readonly string[] } | { id: number; folder: string } | { id: number; look: readonly string[] };
 
 export type StatAnswer = { id: number; out: Float64Array } | { id: number; listing: Listing | null };
 
@@ -43,16 +43,16 @@ let head: Buffer | null = null;
  * The folder's entries, read as the index reads them; null for anything the index must see for
  * itself (an error, the folder gone or swapped, a name that is not UTF-8): it then reads it again.
  */
-function listingOf(folder: Uint8Array): Listing | null {
+function listingOf(folder: string): Listing | null {
   try {
-    const read = readFolder(Buffer.from(folder.buffer, folder.byteOffset, folder.byteLength));
+    const read = readFolder(Buffer.from(folder));
     if (read === null || !read.utf8) return null;
     const { entries } = read;
     const kinds = new Uint8Array(entries.length);
     for (const [i, entry] of entries.entries()) kinds[i] = kindOf(entry);
     const names = entries.map((entry) => entry.name);
     // Its files stat'ed now: after the watch, as the folder itself.
-    const prefix = folder[folder.length - 1] === 0x2f ? Buffer.from(folder).toString() : `${Buffer.from(folder).toString()}/`;
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
     const figures = figuresOf(names.map((name, i) => (kinds[i] === 2 ? prefix + name : '')));
     return { names, kinds, figures };
   } catch {

@@ -81,6 +81,23 @@ describe('loading', () => {
     expect(redraws).toEqual([0, 0]);
   });
 
+  it('takes the files the library holds without asking, and asks for the rest, in order', async () => {
+    const library = new FakeMediaLibrary([asset('held'), asset('asked'), asset('gone'), asset('p', AssetType.image), asset('last')]);
+    const held: Record<string, string | null> = { held: '/held/held.mp4', gone: null, last: '/held/last.mp4' };
+    library.heldFileOf = ({ id }) => {
+      library.calls.push(`heldFileOf ${id}`);
+      const path = held[id];
+      return path === undefined ? undefined : path === null ? null : { path };
+    };
+    const { state, redraws } = setup(library);
+    await state.getFiles();
+
+    expect(library.calls.slice(2)).toEqual(['heldFileOf held', 'heldFileOf asked', 'fileOf asked', 'heldFileOf gone', 'heldFileOf last']);
+    // A held "no file" is an answer: the video is left out, not asked for again.
+    expect(state.files.map((file) => file.path)).toEqual(['/held/held.mp4', '/videos/asked.mp4', '/held/last.mp4']);
+    expect(redraws).toEqual([0, 0, 3]);
+  });
+
   it('asks for at most a million assets', async () => {
     const library = new FakeMediaLibrary([asset('v1')]);
     library.listAlbums = async () => [

@@ -57,9 +57,14 @@ export class _MyFileList implements ReadableStore<number> {
     await this.services.permissions.request(['storage']);
     this.setState();
     await this._fetchAssets();
+    const library = this.services.mediaLibrary;
     for (const asset of this.assets) {
       if (asset.typeInt !== AssetType.video) continue;
-      const file = await this.services.mediaLibrary.fileOf(asset.id, { original: false });
+      // A file the library already holds is taken without a wait: a wait per video is a promise
+      // and a turn of the job queue each, tens of milliseconds before the first rows of a big
+      // library, for answers that were there all along. The order and the rules stay the same.
+      let file = library.heldFileOf?.(asset);
+      if (file === undefined) file = await library.fileOf(asset.id, { original: false });
       // The library may have no file for a video; an entry without a path could not be played.
       if (file !== null) this.files.push(file);
     }

@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppBar, Box, ButtonBase, Toolbar, Typography } from '@mui/material';
-import TheatersIcon from '@mui/icons-material/Theaters';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
@@ -30,38 +29,49 @@ const barSx = { pt: 'env(safe-area-inset-top)' } as const;
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
 
+/** Drawn once: the list's redraws leave it alone. */
+const appBar = (
+  <AppBar position="static" sx={barSx}>
+    <Toolbar>
+      <Typography variant="h6" component="h1">
+        Tovi Player
+      </Typography>
+    </Toolbar>
+  </AppBar>
+);
+
 /** The home screen: every video of the media library, newest first. */
 export function MyFileList() {
   const platform = usePlatform();
   const [state] = useState(() => {
     performance.mark('list-created');
-    return new _MyFileList(platform);
+    const created = new _MyFileList(platform);
+    // Loading starts with the state, before the screen's first frame is drawn: the first request
+    // is on its way while it is. It runs once per screen; a failure ends it and is left to the
+    // page's unhandled-rejection handler.
+    void created.getFiles();
+    return created;
   });
-  useStore(state);
-  useEffect(() => {
-    // Loading runs once per screen; a failure ends it and is left to the page's unhandled-rejection handler.
-    void state.getFiles();
-  }, [state]);
 
   return (
     <Box sx={pageSx}>
-      <AppBar position="static" sx={barSx}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Tovi Player
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state.files.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography>Something went wrong</Typography>
-          </Box>
-        ) : (
-          <VideoList files={state.files} count={state.files.length} />
-        )}
-      </Box>
+      {appBar}
+      <main className="tovi-list-body">
+        <ListBody state={state} />
+      </main>
     </Box>
+  );
+}
+
+/** What the list's state says: the message until there are files, then the list. */
+function ListBody({ state }: { state: _MyFileList }) {
+  useStore(state);
+  return state.files.length === 0 ? (
+    <div className="tovi-list-message">
+      <Typography>Something went wrong</Typography>
+    </div>
+  ) : (
+    <VideoList files={state.files} count={state.files.length} />
   );
 }
 
@@ -136,7 +146,7 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
   );
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto' }} role="list" aria-label="Videos">
+    <div ref={scrollRef} className="tovi-list-scroll" role="list" aria-label="Videos">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: columnWidth, margin: '0 auto' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
@@ -152,9 +162,13 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
           </div>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
+
+/** The Material "theaters" icon, 24 by 24. */
+const theatersIconPath =
+  'M18 3v2h-2V3H8v2H6V3H4v18h2v-2h2v2h8v-2h2v2h2V3zM8 17H6v-2h2zm0-4H6v-2h2zm0-4H6V7h2zm10 8h-2v-2h2zm0-4h-2v-2h2zm0-4h-2V7h2z';
 
 /** Whether the text is drawn cut short (with an ellipsis) in its box. */
 function isCut(text: HTMLElement | null): boolean {
@@ -192,7 +206,11 @@ const VideoEntry = memo(function VideoEntry({
   };
   return (
     <>
-      <ButtonBase
+      {/* A native button drawn from the stylesheet, as the card and its icon are: the toolkit's
+          button and icon components compute their styles per element as they are first drawn,
+          which took the first screenful longer than the rest of the list's work. */}
+      <button
+        type="button"
         data-testid="video-entry"
         aria-describedby={tooltip ? tooltipId : undefined}
         onClick={() => {
@@ -229,16 +247,16 @@ const VideoEntry = memo(function VideoEntry({
           if (event.currentTarget.matches(':focus-visible')) showIfCut(event.currentTarget);
         }}
         onBlur={() => setTooltip(null)}
+        // The press's ink ripple is drawn by the entry itself (EntryRipple): the toolkit's is a
+        // component rendered at each press, whose first render and measuring took the main thread
+        // for longer than everything else the press does, while the video it opens was waiting.
         className="tovi-entry"
-        // Drawn by the entry itself: the toolkit's ripple is a component rendered at each press,
-        // whose first render and measuring took the main thread for longer than everything else
-        // the press does, while the video it opens was waiting to load.
-        disableRipple
       >
-        {/* A Material card drawn from the stylesheet: a screenful of entries appears at once, and
-            styles computed per element at the first draw cost more than the rest of the list. */}
+        {/* A Material card (elevation 1) with the Material "theaters" icon. */}
         <div className="tovi-entry-card">
-          <TheatersIcon className="tovi-entry-icon" />
+          <svg className="tovi-entry-icon" viewBox="0 0 24 24" focusable="false" aria-hidden>
+            <path d={theatersIconPath} />
+          </svg>
           <p ref={textRef} className="tovi-entry-name">
             {name}
           </p>
@@ -246,7 +264,7 @@ const VideoEntry = memo(function VideoEntry({
         <span className="tovi-entry-ripples" aria-hidden>
           <span ref={discRef} className="tovi-entry-ripple" />
         </span>
-      </ButtonBase>
+      </button>
       {tooltip &&
         createPortal(
           <div id={tooltipId} role="tooltip" className="tovi-tooltip" style={{ left: tooltip.left, top: tooltip.top }}>

@@ -104,4 +104,10 @@ export interface MediaLibraryService {
   listAssets(album: Album, start: number, end: number): Promise<Asset[]>;
   /** The file of an asset; `original` false asks for its current version. Null when there is none. */
   fileOf(assetId: string, options: { original: boolean }): Promise<LocalFile | null>;
+  /**
+   * What `fileOf` with `original` false would answer for an asset this service listed, when it
+   * already holds the answer (the listing carried the asset's path): without a wait. Undefined
+   * when it would have to ask.
+   */
+  heldFileOf?(asset: Asset): LocalFile | null | undefined;
 }

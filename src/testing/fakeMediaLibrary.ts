@@ -28,6 +28,9 @@ export class FakeMediaLibrary implements MediaLibraryService {
     return this.assets.slice(start, end);
   }
 
+  /** Absent unless a test gives it, as on a platform whose library holds no answers. */
+  heldFileOf?: (asset: Asset) => LocalFile | null | undefined;
+
   async fileOf(assetId: string): Promise<LocalFile | null> {
     this.calls.push(`fileOf ${assetId}`);
     if (this.failOn === 'fileOf') throw new Error('fileOf failed');

@@ -113,6 +113,12 @@ describe('Android media library', () => {
       { id: '12', typeInt: 2, width: 0, height: 0, duration: 2, createDateSecond: 1_764_000_000, modifiedDateSecond: 1_764_000_100, title: '' },
     ]);
     const asked = plugin.queries.length;
+    expect(assets.map((asset) => library.heldFileOf?.(asset))).toEqual([
+      { path: '/storage/emulated/0/DCIM/Camera/VID 1.mp4' },
+      { path: '/storage/emulated/0/DCIM/Camera/IMG_2.jpg' },
+      // Not known without asking the store.
+      undefined,
+    ]);
     await expect(library.fileOf('31', { original: false })).resolves.toEqual({ path: '/storage/emulated/0/DCIM/Camera/VID 1.mp4' });
     expect(plugin.queries).toHaveLength(asked);
     // The player reads the file through its id.

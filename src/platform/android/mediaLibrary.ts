@@ -13,7 +13,7 @@ export interface AndroidMediaLibrary extends MediaLibraryService {
 /**
  * The phone's media store. Its one album is the one that holds every asset; listings carry each
  * file's path, so the list's one-by-one file lookups are answered from memory, not one bridge
- * call each (which for a large library would take minutes). The path names the file for the
+ * call each (which for a large library would take minutes), and without a wait each. The path names the file for the
  * list; the player reads it through the item's id.
  */
 export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): AndroidMediaLibrary {
@@ -39,6 +39,11 @@ export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): And
         if (path !== '') remember(asset.id, path);
         return asset;
       });
+    },
+
+    heldFileOf(asset: Asset): LocalFile | undefined {
+      const known = paths.get(asset.id);
+      return known === undefined ? undefined : { path: known };
     },
 
     async fileOf(assetId: string): Promise<LocalFile | null> {

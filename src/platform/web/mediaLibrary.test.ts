@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Album, FilterOptions } from '../mediaLibrary';
+import type { WireAssetColumns } from '../../../wire/mediaServer';
 import { createWebMediaLibrary } from './mediaLibrary';
 
 const filter = {} as FilterOptions;
@@ -32,5 +33,43 @@ describe('requests the media server refuses', () => {
     await library.fileOf('7', { original: false }).catch(() => null);
     await library.listAssets(album, 0, 1).catch(() => null);
     expect(onRefused).not.toHaveBeenCalled();
+  });
+});
+
+describe('the files of listed assets', () => {
+  it('answers them from the listing, at once and by id, and knows no others', async () => {
+    const columns: WireAssetColumns = {
+      ids: ['1', '2'],
+      typeInts: [2, 2],
+      widths: [320, 640],
+      heights: [180, 360],
+      durations: [3, 4],
+      createDateSeconds: [2, 1],
+      modifiedDateSeconds: [5, 6],
+      folders: ['/lib/a/', '/lib/b/'],
+      folderOf: [1, 0],
+      names: ['x.mp4', 'y.mp4'],
+    };
+    const fetch = vi.fn(() => Promise.resolve(new Response(JSON.stringify(columns))));
+    vi.stubGlobal('fetch', fetch);
+    const library = createWebMediaLibrary();
+
+    const [first, second] = await library.listAssets(album, 0, 2);
+    // Plain records to whoever reads them; the file is the library's own knowledge.
+    expect({ ...second }).toEqual({
+      id: '2',
+      typeInt: 2,
+      width: 640,
+      height: 360,
+      duration: 4,
+      createDateSecond: 1,
+      modifiedDateSecond: 6,
+      title: '',
+    });
+    expect(library.heldFileOf?.(first!)).toEqual({ path: '/lib/b/x.mp4' });
+    expect(library.heldFileOf?.(second!)).toEqual({ path: '/lib/a/y.mp4' });
+    expect(library.heldFileOf?.({ ...second!, id: '3' })).toBeUndefined();
+    await expect(library.fileOf('2', { original: false })).resolves.toEqual({ path: '/lib/a/y.mp4' });
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

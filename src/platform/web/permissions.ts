@@ -2,11 +2,22 @@ import type { PermissionName, PermissionService, PermissionStatus } from '../per
 import { apiPaths, type AccessAnswer } from '../../../wire/mediaServer';
 import { getJson } from './api';
 
-/** Storage access on the web is the media server's access cookie: the server tells whether we hold it. */
+/**
+ * Storage access on the web is the media server's access cookie: the server tells whether we hold
+ * it. The first answer is asked for as the service is made, with the page, while the splash shows:
+ * the list asks for storage as it is created, and its library requests then wait for no round
+ * trip of their own. A later request asks afresh.
+ */
 export function createWebPermissions(): PermissionService {
+  const ask = () => getJson<AccessAnswer>(apiPaths.access);
+  let early: Promise<AccessAnswer> | null = ask();
+  // Its failure is the first request's to report, not the page's.
+  early.catch(() => {});
   return {
     async request(names: readonly PermissionName[]) {
-      const { status } = await getJson<AccessAnswer>(apiPaths.access);
+      const answer = early ?? ask();
+      early = null;
+      const { status } = await answer;
       const statuses: Partial<Record<PermissionName, PermissionStatus>> = {};
       for (const name of names) statuses[name] = status;
       return statuses;
