@@ -9,6 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../testing/browser/browser';
 import { buildsFromArgs, printComparison, startBuilds } from './ab';
+import { median } from './common';
 import { barePage, tapToFirstFrame, writeBarePage } from './firstFrame';
 
 const builds = buildsFromArgs('firstFrameAB.ts');
@@ -44,3 +45,8 @@ try {
   await close();
 }
 printComparison(builds, bareMs, buildMs);
+// A tap's time moves in whole frames: how many of each side's taps land in the bare page's usual
+// frame tells more than a median that sits between two frames.
+const early = median(bareMs) + 1000 / 60 / 2;
+const inFrame = (ms: readonly number[]) => `${ms.filter((t) => t <= early).length} of ${ms.length}`;
+console.log(`in the bare page's frame (<= ${early.toFixed(1)} ms): bare ${inFrame(bareMs)}, ${buildMs.map(inFrame).join(', ')}`);
