@@ -6,21 +6,10 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { startCliServer, tempDir } from './common';
+import { startTrace, type CpuProfile, type TraceEvent } from './trace';
 import { appPlaying, barePlaying, clipLibrary, waitWindow } from './playing';
 
 const windowMs = Number(process.argv[2] ?? 10) * 1000;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: Record<string, unknown>;
-}
 
 const categories = [
   'devtools.timeline',
@@ -34,8 +23,7 @@ const categories = [
   'benchmark',
 ].join(',');
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-let lastProfile: any = null;
+let lastProfile: CpuProfile | null = null;
 
 /** Self time by JS function in the last CPU profile. */
 function profileRows(): void {
@@ -76,20 +64,12 @@ async function traced(context: BrowserContext, page: Page): Promise<{ events: Tr
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const taskSeconds = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  await cdp.send('Profiler.start');
+  const stopTrace = await startTrace(cdp, categories);
   const before = await taskSeconds();
   await waitWindow(page, windowMs, true);
   const taskMs = ((await taskSeconds()) - before) * 1000;
-  const { profile } = await cdp.send('Profiler.stop');
-  await cdp.send('Tracing.end');
+  const { events, profile } = await stopTrace();
   lastProfile = profile;
-  await complete;
   await cdp.detach();
   return { events, taskMs };
 }

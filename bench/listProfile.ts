@@ -6,38 +6,22 @@
 //   npx tsx bench/listProfile.ts [size] [runs]
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
 import { keepFunctionNames } from '../testing/browser/harness';
 import { repoRoot, startCliServer, tempDir } from './common';
 import { mixedLibrary } from './library';
+import { startTrace, type CpuProfile, type TraceEvent } from './trace';
 import { plainListPage, plainListScript, plainPage, plainScript, rowsPainted, rowsPaintedMarker } from './list';
 
 const size = Number(process.argv[2] ?? 20_000);
 const rounds = Number(process.argv[3] ?? 2);
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: Record<string, unknown>;
-}
-
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
-
 const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel', 'loading'].join(',');
 
 /** Self and inclusive time by function, of the samples between two timestamps (µs, the profile's clock). */
 /** The heaviest functions (self) of the samples in a window, in one line. */
-function heaviest(profile: Profile, from: number, to: number): string {
+function heaviest(profile: CpuProfile, from: number, to: number): string {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
   let t = profile.startTime;
@@ -51,7 +35,7 @@ function heaviest(profile: Profile, from: number, to: number): string {
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([key, ms]) => `${key} ${ms.toFixed(1)}`).join(', ');
 }
 
-function functionRows(profile: Profile, from: number, to: number): void {
+function functionRows(profile: CpuProfile, from: number, to: number): void {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -128,20 +112,11 @@ async function profiled(browser: Browser, url: string, address: string, app: boo
     await keepFunctionNames(page);
     await page.addInitScript(rowsPaintedMarker);
     if (!app) await page.goto(url);
-    const cdp: CDPSession = await context.newCDPSession(page);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-    await cdp.send('Profiler.start');
+    const stopTrace = await startTrace(await context.newCDPSession(page), categories);
     const painted = rowsPainted(page);
     await page.goto(address);
     await painted;
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    await cdp.send('Tracing.end');
-    await complete;
+    const { events, profile } = await stopTrace();
     const timeline = await page.evaluate(() => {
       const origin = performance.getEntriesByName('list-created')[0]?.startTime ?? 0;
       const at = (t: number) => Math.round((t - origin) * 10) / 10;
