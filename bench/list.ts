@@ -22,7 +22,7 @@ const memoryTargets = new Map([
   [100_000, 150],
 ]);
 export const plainPage = 'bench-plain-list.html';
-export const plainScript = 'bench-plain-list.js';
+const plainScript = 'bench-plain-list.js';
 const indexedLine = /^tovi: indexed \d+ files in /;
 const rowsPaintedMessage = 'tovi-bench: rows painted';
 
@@ -53,7 +53,7 @@ export function rowsPainted(page: Page): Promise<unknown> {
  * list screen asks, and draws the rows of its first screenful (with the list screen's overscan),
  * as a windowed list does.
  */
-export function plainListScript(): string {
+function plainListScript(): string {
   return `
     performance.mark('list-created');
     const post = (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
@@ -74,10 +74,23 @@ export function plainListScript(): string {
 }
 
 /** The page's script is a file of its own: the server's Content-Security-Policy refuses inline scripts. */
-export function plainListPage(): string {
+function plainListPage(): string {
   return `<!doctype html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body { margin: 0; font: 16px sans-serif } .row { height: 56px; line-height: 56px; margin: 4px 16px }</style>
 <body><script src="/${plainScript}"></script></body></html>`;
+}
+
+/**
+ * Puts the plain page into the app folder a server sends; the function it answers takes it out
+ * again. Its address is `plainPage` on that server.
+ */
+export async function writePlainListPage(appDir: string): Promise<() => Promise<void>> {
+  await writeFile(join(appDir, plainPage), plainListPage());
+  await writeFile(join(appDir, plainScript), plainListScript());
+  return async () => {
+    await rm(join(appDir, plainPage), { force: true });
+    await rm(join(appDir, plainScript), { force: true });
+  };
 }
 
 /** Milliseconds from the page's list-created mark to its rows-painted mark. */
@@ -104,8 +117,7 @@ export async function createdToPainted(browser: Browser, url: string, address: s
 async function measure(count: number, browser: Browser): Promise<Row[]> {
   const library = await mixedLibrary(count);
   const cache = await tempDir('tovi-bench-cache-');
-  await writeFile(join(repoRoot, 'dist', plainPage), plainListPage());
-  await writeFile(join(repoRoot, 'dist', plainScript), plainListScript());
+  const removePlainPage = await writePlainListPage(join(repoRoot, 'dist'));
   try {
     // The first start builds the index that the others find in the cache.
     const first = await startCliServer(library, cache.dir);
@@ -152,8 +164,7 @@ async function measure(count: number, browser: Browser): Promise<Row[]> {
       }),
     ];
   } finally {
-    await rm(join(repoRoot, 'dist', plainPage), { force: true });
-    await rm(join(repoRoot, 'dist', plainScript), { force: true });
+    await removePlainPage();
     await cache.remove();
   }
 }

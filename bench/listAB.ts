@@ -5,21 +5,19 @@
 // where each BUILD is a folder holding a copy of dist/ and dist-server/, as `npm run build` leaves
 // them; TOVI_BENCH_LIST_SIZES picks the library (default 20000). The plain page is served by the
 // first build's server.
-import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../testing/browser/browser';
 import { buildsFromArgs, printComparison } from './ab';
 import { sizesFrom, startCliServer, tempDir } from './common';
 import { mixedLibrary } from './library';
-import { createdToPainted, plainListPage, plainListScript, plainPage, plainScript } from './list';
+import { createdToPainted, plainPage, writePlainListPage } from './list';
 
 const builds = buildsFromArgs('listAB.ts');
 const rounds = Number(process.env.TOVI_AB_ROUNDS ?? 10);
 const library = await mixedLibrary(sizesFrom('TOVI_BENCH_LIST_SIZES', [20_000])[0]!);
 const indexed = /^tovi: indexed \d+ files in /;
 const dist = join(resolve(builds[0]!), 'dist');
-await writeFile(join(dist, plainPage), plainListPage());
-await writeFile(join(dist, plainScript), plainListScript());
+const removePlainPage = await writePlainListPage(dist);
 const cache = await tempDir('tovi-ab-');
 const browser = await launchBrowser();
 const serve = (which: number) => {
@@ -59,6 +57,5 @@ try {
 } finally {
   await browser.close();
   await cache.remove();
-  await rm(join(dist, plainPage), { force: true });
-  await rm(join(dist, plainScript), { force: true });
+  await removePlainPage();
 }

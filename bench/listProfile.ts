@@ -4,7 +4,6 @@
 // unminified build, `npx vite build --minify false`, names them). Not a figure of the table; a
 // tool for finding what to cut. After a build:
 //   npx tsx bench/listProfile.ts [size] [runs]
-import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../testing/browser/browser';
@@ -12,7 +11,7 @@ import { keepFunctionNames } from '../testing/browser/harness';
 import { repoRoot, startCliServer, tempDir } from './common';
 import { mixedLibrary } from './library';
 import { startTrace, type CpuProfile, type TraceEvent } from './trace';
-import { plainListPage, plainListScript, plainPage, plainScript, rowsPainted, rowsPaintedMarker } from './list';
+import { plainPage, rowsPainted, rowsPaintedMarker, writePlainListPage } from './list';
 
 const size = Number(process.argv[2] ?? 20_000);
 const rounds = Number(process.argv[3] ?? 2);
@@ -149,8 +148,7 @@ async function profiled(browser: Browser, url: string, address: string, app: boo
 
 const library = await mixedLibrary(size);
 const cache = await tempDir('tovi-bench-cache-');
-await writeFile(join(repoRoot, 'dist', plainPage), plainListPage());
-await writeFile(join(repoRoot, 'dist', plainScript), plainListScript());
+const removePlainPage = await writePlainListPage(join(repoRoot, 'dist'));
 const browser = await launchBrowser();
 try {
   const first = await startCliServer(library, cache.dir);
@@ -172,7 +170,6 @@ try {
   }
 } finally {
   await browser.close();
-  await rm(join(repoRoot, 'dist', plainPage), { force: true });
-  await rm(join(repoRoot, 'dist', plainScript), { force: true });
+  await removePlainPage();
   await cache.remove();
 }
