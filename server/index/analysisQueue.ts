@@ -3,6 +3,7 @@ import { statOf, type ToAnalyse } from './changes';
 import { relativeTo, type FolderTree } from './folderWalk';
 import { assetIdOf, type IndexEntries } from './indexEntries';
 import { lookFiguresPerFile, lookFrom, type StatPool } from './statPool';
+import { nextTurn } from './steps';
 
 export interface QueueOptions {
   analyser: Analyser;
@@ -68,8 +69,6 @@ const sliceWithThreadsMs = 2;
 /** Files handed to a thread at once, and batches each thread has in hand. */
 const lookBatch = 256;
 const batchesPerThread = 4;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Look = ReturnType<NonNullable<Analyser['openNew']>>;
 
@@ -141,8 +140,9 @@ async function openAll(items: (ToAnalyse | undefined)[], openNew: NonNullable<An
  * later, each time twice as late, and never saved. `unchanged` of the pass's `total` files were
  * done already. Files new to the index are first opened one after another on this thread
  * (`openNew`), in slices with turns of the event loop between them, and on the `lookPool`'s
- * threads as well when there is one; what that look cannot tell is analysed after. `items` is taken over and emptied: a file done is let go of, where a large
- * first index would otherwise hold all of them to its end beside the entries they became.
+ * threads as well when there is one; what that look cannot tell is analysed after. `items` is
+ * taken over and emptied: a file done is let go of, where a large first index would otherwise
+ * hold all of them to its end beside the entries they became.
  */
 export async function analyseAll(
   items: ToAnalyse[],
@@ -173,7 +173,7 @@ export async function analyseAll(
     entries.retry.delete(path);
   };
   let rest: readonly ToAnalyse[] = items.splice(0);
-  const { openNew } = analyser;
+  const openNew = analyser.openNew?.bind(analyser);
   if (openNew) {
     const news: (ToAnalyse | undefined)[] = rest.filter((item) => item.isNew);
     const later = rest.filter((item) => !item.isNew);

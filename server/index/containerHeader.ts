@@ -1,6 +1,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { Analyser, ContentInfo, OpenedFigures } from './analyse';
 import { wireAssetType as AssetType } from '../../wire/mediaServer';
+import { nextTurn } from './steps';
 
 /**
  * What the index keeps of a file, read straight from the container header that phones and
@@ -514,7 +515,7 @@ export function withContainerHeaders(full: Analyser): Analyser {
   const head = headBuffer();
   const pause = async () => {
     if (performance.now() - sliceStart > sliceMs) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       sliceStart = performance.now();
     }
   };

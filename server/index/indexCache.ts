@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { IndexedFile } from './library';
 import { isInside, nameOf } from '../paths';
+import { nextTurn } from './steps';
 
 /**
  * What one start learns of a file and the next start takes on trust while its size and mtime hold.
@@ -390,7 +391,7 @@ export async function readCache(file: string, root: string, inTurns: boolean, re
     const step = steps.next();
     if (step.done) return step.value;
     if (performance.now() - sliceStart > turnMs) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       sliceStart = performance.now();
     }
   }

@@ -10,6 +10,7 @@ import { FolderWatchers, watchBudget, watchWithSystem, type WatchFolder } from '
 import { cacheFileFor, isInsideLibrary, listingFileFor, readCache, removeStaleTemporaries, writeCache, type CacheContent } from './indexCache';
 import { IndexEntries } from './indexEntries';
 import { StatPool } from './statPool';
+import { nextTurn } from './steps';
 import type { IndexedFile } from './library';
 
 export { assetIdOf } from './indexEntries';
@@ -48,7 +49,6 @@ export interface IndexOptions {
   lookThreads?: () => LookPool;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Stat threads of a restart that knows many files. */
 const restartThreads = 2;

@@ -16,7 +16,8 @@ export function runNow<T>(steps: Steps<T>): T {
   }
 }
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Resolves at the event loop's next turn, after the I/O and timers waiting for it. */
+export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * When work in slices began in this turn of the event loop. Shared by every run in the turn: a
@@ -37,7 +38,7 @@ export async function runInSlices<T>(steps: Steps<T>, sliceMs = 4): Promise<T> {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - startOfTurn() >= sliceMs) await turn();
+    if (performance.now() - startOfTurn() >= sliceMs) await nextTurn();
   }
 }
 
