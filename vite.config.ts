@@ -24,9 +24,37 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/**
+ * Asks the engine to compile every function of the entry and of the player's code as the file
+ * loads, instead of each on its first call. The entry loads behind the splash and the player's
+ * code is fetched while the list waits; compiled lazily, the first tap on a video spent some ten
+ * milliseconds compiling the press, the page push and the player's first draw, on the main
+ * thread that hands the video's first data to its decoder. Engines without the hint read a
+ * comment.
+ */
+function compileEagerly(chunks: readonly string[]): Plugin {
+  return {
+    name: 'tovi-compile-eagerly',
+    apply: 'build',
+    // Once the chunks are final: the minifier drops comments, and the import helpers are put in
+    // front of the code after the chunks are rendered. The hint must be the file's first line.
+    // The files' names were hashed without it; it is the same line in every build.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunks.includes(chunk.name))) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // The compressed copies are for the desktop server; the Android app reads its files from the APK.
-  plugins: [react(), inlineEntryStyles(), ...(mode === 'android' ? [] : [precompress()])],
+  plugins: [react(), inlineEntryStyles(), compileEagerly(['VideoApp', 'android']), ...(mode === 'android' ? [] : [precompress()])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -144,6 +144,21 @@ describe('from start to the video list', () => {
     for (const { sent, size } of scripts) expect(sent).toBeLessThan(size * 0.6);
   });
 
+  it("has the engine compile the start's script and the player's as they load", async () => {
+    const context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    const scripts = new Map<string, Promise<string>>();
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.set(new URL(response.url()).pathname, response.text());
+    });
+    await page.goto(app.url);
+    await page.getByTestId('video-entry').first().waitFor({ timeout: 10_000 });
+    // The player's code is fetched while the list waits for a tap.
+    await expect.poll(() => [...scripts.keys()].some((path) => path.includes('VideoApp')), { timeout: 10_000 }).toBe(true);
+    for (const [path, text] of scripts) expect([path, (await text).split('\n', 1)[0]]).toEqual([path, '//# allFunctionsCalledOnLoad']);
+    await context.close();
+  });
+
   it.each([
     ['without access', '/'],
     ['with the token of an earlier start', '/?token=a-token-of-an-earlier-start-0123'],
