@@ -25,14 +25,14 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
- * Asks the engine to compile every function of the entry and of the player's code as the file
- * loads, instead of each on its first call. The entry loads behind the splash and the player's
- * code is fetched while the list waits; compiled lazily, the first tap on a video spent some ten
- * milliseconds compiling the press, the page push and the player's first draw, on the main
- * thread that hands the video's first data to its decoder. Engines without the hint read a
- * comment.
+ * Asks the engine to compile every function of each script as the file loads, instead of each on
+ * its first call. The entry loads behind the splash and the player's code is fetched while the
+ * list waits; compiled lazily, the first tap on a video spent some ten milliseconds compiling the
+ * press, the page push and the player's first draw, on the main thread that hands the video's
+ * first data to its decoder. The other scripts are small, or loaded only where they are all
+ * needed (the Android platform's). Engines without the hint read a comment.
  */
-function compileEagerly(chunks: readonly string[]): Plugin {
+function compileEagerly(): Plugin {
   return {
     name: 'tovi-compile-eagerly',
     apply: 'build',
@@ -43,9 +43,7 @@ function compileEagerly(chunks: readonly string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunks.includes(chunk.name))) {
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-          }
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
     },
@@ -54,7 +52,7 @@ function compileEagerly(chunks: readonly string[]): Plugin {
 
 export default defineConfig(({ mode }) => ({
   // The compressed copies are for the desktop server; the Android app reads its files from the APK.
-  plugins: [react(), inlineEntryStyles(), compileEagerly(['VideoApp', 'android']), ...(mode === 'android' ? [] : [precompress()])],
+  plugins: [react(), inlineEntryStyles(), compileEagerly(), ...(mode === 'android' ? [] : [precompress()])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
