@@ -123,27 +123,60 @@ export interface WireAssetColumns {
 }
 
 /**
- * The assets of a `POST /api/assets` answer, and the absolute path of the file of each (for
- * `/media?path=`), in the same order.
+ * Asset i of a `POST /api/assets` answer, read from the columns as each field is asked for, with
+ * the absolute path of its file (for `/media?path=`). Nothing is copied out: a record of every
+ * field and a path string per asset of a large listing is garbage that the first screenful waits
+ * for, when it shows a few dozen names.
  */
-export function readAssets(columns: WireAssetColumns): { assets: WireAsset[]; paths: string[] } {
-  const { ids, typeInts, widths, heights, durations, createDateSeconds, modifiedDateSeconds, titles, folders, folderOf, names } = columns;
-  const assets = new Array<WireAsset>(ids.length);
-  const paths = new Array<string>(ids.length);
-  for (let i = 0; i < ids.length; i++) {
-    assets[i] = {
-      id: ids[i] as string,
-      typeInt: typeInts[i] as number,
-      width: widths[i] as number,
-      height: heights[i] as number,
-      duration: durations[i] as number,
-      createDateSecond: createDateSeconds[i] as number,
-      modifiedDateSecond: modifiedDateSeconds[i] as number,
-      title: titles?.[i] ?? '',
-    };
-    paths[i] = `${folders[folderOf[i] as number]}${names[i]}`;
+export class ListedWireAsset implements WireAsset {
+  constructor(
+    private readonly _columns: WireAssetColumns,
+    private readonly _index: number,
+  ) {}
+
+  get id(): string {
+    return this._columns.ids[this._index]!;
   }
-  return { assets, paths };
+
+  get typeInt(): number {
+    return this._columns.typeInts[this._index]!;
+  }
+
+  get width(): number {
+    return this._columns.widths[this._index]!;
+  }
+
+  get height(): number {
+    return this._columns.heights[this._index]!;
+  }
+
+  get duration(): number {
+    return this._columns.durations[this._index]!;
+  }
+
+  get createDateSecond(): number {
+    return this._columns.createDateSeconds[this._index]!;
+  }
+
+  get modifiedDateSecond(): number {
+    return this._columns.modifiedDateSeconds[this._index]!;
+  }
+
+  get title(): string {
+    return this._columns.titles?.[this._index] ?? '';
+  }
+
+  get path(): string {
+    const { folders, folderOf, names } = this._columns;
+    return `${folders[folderOf[this._index]!]}${names[this._index]}`;
+  }
+}
+
+/** The assets of a `POST /api/assets` answer, in its order. */
+export function readAssets(columns: WireAssetColumns): ListedWireAsset[] {
+  const assets = new Array<ListedWireAsset>(columns.ids.length);
+  for (let i = 0; i < assets.length; i++) assets[i] = new ListedWireAsset(columns, i);
+  return assets;
 }
 
 /** Answer of `GET /api/assets/{id}/file`. */

@@ -24,6 +24,15 @@ export function indexed(relativePath: string, fields: Partial<IndexedFile> = {})
 
 /** The assets of an asset listing, one record each with its file's path. */
 export function assetRows(columns: WireAssetColumns): (WireAsset & { path: string })[] {
-  const { assets, paths } = readAssets(columns);
-  return assets.map((asset, i) => ({ ...asset, path: paths[i] as string }));
+  return readAssets(columns).map((asset) => ({
+    id: asset.id,
+    typeInt: asset.typeInt,
+    width: asset.width,
+    height: asset.height,
+    duration: asset.duration,
+    createDateSecond: asset.createDateSecond,
+    modifiedDateSecond: asset.modifiedDateSecond,
+    title: asset.title,
+    path: asset.path,
+  }));
 }

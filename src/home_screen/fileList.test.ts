@@ -46,6 +46,19 @@ describe('loading', () => {
     expect(redraws).toEqual([0, 0, 2]);
   });
 
+  it('sends its first library request as it starts when the storage answer is already held', async () => {
+    const library = new FakeMediaLibrary([asset('v1')]);
+    const { state, permissions, redraws } = setup(library);
+    permissions.heldAnswer = () => ({ storage: 'granted' });
+    const loading = state.getFiles();
+    // Before any wait: nothing later in the task that made the state holds it back.
+    expect(library.calls).toEqual(['listAlbums']);
+    expect(redraws).toEqual([0]);
+    await loading;
+    expect(permissions.requests).toEqual([]);
+    expect(state.files.map((file) => file.path)).toEqual(['/videos/v1.mp4']);
+  });
+
   it('leaves out a video whose file lookup answers nothing', async () => {
     const { state } = setup(new FakeMediaLibrary([asset('v1'), asset('gone'), asset('v3')], { gone: null }));
     await state.getFiles();

@@ -54,7 +54,11 @@ export class _MyFileList implements ReadableStore<number> {
   readonly getSnapshot = this._redraws.getSnapshot;
 
   async getFiles(): Promise<void> {
-    await this.services.permissions.request(['storage']);
+    // An answer the service already holds is taken without a wait: a wait would hold the first
+    // library request back until the task that made this state ends, behind the screen's whole
+    // first render, while the answer was there all along.
+    const permissions = this.services.permissions;
+    if (permissions.heldAnswer?.(['storage']) === undefined) await permissions.request(['storage']);
     this.setState();
     await this._fetchAssets();
     const library = this.services.mediaLibrary;

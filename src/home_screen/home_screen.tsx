@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
@@ -13,32 +12,22 @@ import { videoAppPage } from '../player_screen/videoAppPage';
 import { EntryRipple, touchRippleDelayMs } from './entryRipple';
 import './home_screen.css';
 
-// Drawn edge to edge (Android 15 and later), the page reaches under the system bars. Their room is
-// black, the app bar's colour, as the bars themselves are on older phones, so that their light
-// icons read on every side; the app bar's toolbar and the list stay clear of them. Elsewhere the
-// insets are 0.
-const pageSx = {
-  height: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  bgcolor: 'background.default',
-  border: 'solid #000000',
-  borderWidth: '0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-} as const;
-const barSx = { pt: 'env(safe-area-inset-top)' } as const;
-
 /** Card (56) plus its margin on both sides. */
 const entryHeight = 64;
 
-/** Drawn once: the list's redraws leave it alone. */
+/**
+ * Drawn once: the list's redraws leave it alone. A Material app bar in the app theme's black,
+ * drawn from the stylesheet: the toolkit's app bar, toolbar and text compute and insert their
+ * styles as they are first drawn, in the same task as the list's state, and the page's styles are
+ * then worked out afresh for the first frame; both stood between the albums answer and the assets
+ * request.
+ */
 const appBar = (
-  <AppBar position="static" sx={barSx}>
-    <Toolbar>
-      <Typography variant="h6" component="h1">
-        Tovi Player
-      </Typography>
-    </Toolbar>
-  </AppBar>
+  <header className="tovi-app-bar">
+    <div className="tovi-toolbar">
+      <h1 className="tovi-app-bar-title">Tovi Player</h1>
+    </div>
+  </header>
 );
 
 /** The home screen: every video of the media library, newest first. */
@@ -55,12 +44,12 @@ export function MyFileList() {
   });
 
   return (
-    <Box sx={pageSx}>
+    <div className="tovi-list-page">
       {appBar}
       <main className="tovi-list-body">
         <ListBody state={state} />
       </main>
-    </Box>
+    </div>
   );
 }
 
@@ -69,7 +58,7 @@ function ListBody({ state }: { state: _MyFileList }) {
   useStore(state);
   return state.files.length === 0 ? (
     <div className="tovi-list-message">
-      <Typography>Something went wrong</Typography>
+      <p className="tovi-list-message-text">Something went wrong</p>
     </div>
   ) : (
     <VideoList files={state.files} count={state.files.length} />

@@ -9,4 +9,9 @@ export interface PermissionService {
   request(
     names: readonly PermissionName[],
   ): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+  /**
+   * What `request` would answer, when the service already holds that answer: without a wait, and
+   * counting as that request. Undefined when it would have to ask.
+   */
+  heldAnswer?(names: readonly PermissionName[]): Partial<Record<PermissionName, PermissionStatus>> | undefined;
 }

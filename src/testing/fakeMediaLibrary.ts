@@ -45,4 +45,7 @@ export class FakePermissions implements PermissionService {
     this.requests.push([...names]);
     return { storage: 'granted' as const };
   }
+
+  /** Absent unless a test gives it, as on a platform that must always ask. */
+  heldAnswer?: PermissionService['heldAnswer'];
 }

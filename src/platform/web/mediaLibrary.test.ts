@@ -50,13 +50,13 @@ describe('the files of listed assets', () => {
       folderOf: [1, 0],
       names: ['x.mp4', 'y.mp4'],
     };
+    const asset = { id: '', typeInt: 2, width: 0, height: 0, duration: 0, createDateSecond: 0, modifiedDateSecond: 0, title: '' };
     const fetch = vi.fn(() => Promise.resolve(new Response(JSON.stringify(columns))));
     vi.stubGlobal('fetch', fetch);
     const library = createWebMediaLibrary();
 
     const [first, second] = await library.listAssets(album, 0, 2);
-    // Plain records to whoever reads them; the file is the library's own knowledge.
-    expect({ ...second }).toEqual({
+    expect(second).toMatchObject({
       id: '2',
       typeInt: 2,
       width: 640,
@@ -66,10 +66,12 @@ describe('the files of listed assets', () => {
       modifiedDateSecond: 6,
       title: '',
     });
-    expect(library.heldFileOf?.(first!)).toEqual({ path: '/lib/b/x.mp4' });
-    expect(library.heldFileOf?.(second!)).toEqual({ path: '/lib/a/y.mp4' });
-    expect(library.heldFileOf?.({ ...second!, id: '3' })).toBeUndefined();
-    await expect(library.fileOf('2', { original: false })).resolves.toEqual({ path: '/lib/a/y.mp4' });
+    expect(library.heldFileOf?.(first!)?.path).toBe('/lib/b/x.mp4');
+    expect(library.heldFileOf?.(second!)?.path).toBe('/lib/a/y.mp4');
+    // By id alone: an asset record that is not the listing's own.
+    expect(library.heldFileOf?.({ ...asset, id: '1' })?.path).toBe('/lib/b/x.mp4');
+    expect(library.heldFileOf?.({ ...asset, id: '3' })).toBeUndefined();
+    expect((await library.fileOf('2', { original: false }))?.path).toBe('/lib/a/y.mp4');
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

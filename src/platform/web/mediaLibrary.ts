@@ -1,6 +1,8 @@
 import {
   apiPaths,
   assetFilePath,
+  ListedWireAsset,
+  readAssets,
   type AlbumsRequest,
   type AssetsRequest,
   type FileAnswer,
@@ -11,56 +13,24 @@ import type { Album, AlbumQuery, Asset, LocalFile, MediaLibraryService } from '.
 import { isRefusal } from './access';
 import { getJson, HttpError, postJson } from './api';
 
-/**
- * An asset of a listing, with the file the listing named for it. Read from the answer's columns
- * in one pass, without a lookup table: a table of every listed asset's path cost more, at the
- * first listing of a large library, than reading the whole answer.
- */
-class ListedAsset implements Asset {
-  readonly id: string;
-  readonly typeInt: number;
-  readonly width: number;
-  readonly height: number;
-  readonly duration: number;
-  readonly createDateSecond: number;
-  readonly modifiedDateSecond: number;
-  readonly title: string;
-  readonly #path: string;
-
-  constructor(columns: WireAssetColumns, i: number) {
-    this.id = columns.ids[i]!;
-    this.typeInt = columns.typeInts[i]!;
-    this.width = columns.widths[i]!;
-    this.height = columns.heights[i]!;
-    this.duration = columns.durations[i]!;
-    this.createDateSecond = columns.createDateSeconds[i]!;
-    this.modifiedDateSecond = columns.modifiedDateSeconds[i]!;
-    this.title = columns.titles?.[i] ?? '';
-    this.#path = `${columns.folders[columns.folderOf[i]!]}${columns.names[i]}`;
-  }
-
-  get file(): LocalFile {
-    return { path: this.#path };
-  }
-}
-
 function isRefused(error: unknown): boolean {
   return error instanceof HttpError && isRefusal(error.status);
 }
 
 /**
  * The media server's library. Asset listings carry each file's path, so the list's one-by-one
- * file lookups are answered from memory instead of one round trip each.
+ * file lookups are answered from memory instead of one round trip each: a listed asset is its
+ * own file, read from the listing's columns, and no table of every path is made.
  *
  * The platform's types and the wire's are kept apart on purpose: each assignment below is where
  * the compiler checks that the two still fit. `onRefused` hears of each request the server
  * refused for want of access.
  */
 export function createWebMediaLibrary(options: { onRefused?: () => void } = {}): MediaLibraryService {
-  const listings: ListedAsset[][] = [];
+  const listings: ListedWireAsset[][] = [];
   // The listed assets by id, for lookups by id alone; made at the first such lookup.
-  let byId: Map<string, ListedAsset> | null = null;
-  const listedAsset = (id: string): ListedAsset | undefined => {
+  let byId: Map<string, ListedWireAsset> | null = null;
+  const listedAsset = (id: string): ListedWireAsset | undefined => {
     if (byId === null) {
       byId = new Map();
       for (const listing of listings) for (const asset of listing) byId.set(asset.id, asset);
@@ -94,17 +64,18 @@ export function createWebMediaLibrary(options: { onRefused?: () => void } = {}):
         refused(error);
         throw error;
       }
-      const assets = new Array<ListedAsset>(columns.ids.length);
-      for (let i = 0; i < assets.length; i++) assets[i] = new ListedAsset(columns, i);
-      listings.push(assets);
-      if (byId !== null) for (const asset of assets) byId.set(asset.id, asset);
+      const listed = readAssets(columns);
+      listings.push(listed);
+      if (byId !== null) for (const asset of listed) byId.set(asset.id, asset);
+      const assets: Asset[] = listed;
       return assets;
     },
     heldFileOf(asset: Asset): LocalFile | undefined {
-      return asset instanceof ListedAsset ? asset.file : listedAsset(asset.id)?.file;
+      const file: LocalFile | undefined = asset instanceof ListedWireAsset ? asset : listedAsset(asset.id);
+      return file;
     },
     async fileOf(assetId: string): Promise<LocalFile | null> {
-      const known = listedAsset(assetId)?.file;
+      const known: LocalFile | undefined = listedAsset(assetId);
       if (known !== undefined) return known;
       try {
         const file: LocalFile = await getJson<FileAnswer>(assetFilePath(assetId));

@@ -11,16 +11,28 @@ import { getJson } from './api';
 export function createWebPermissions(): PermissionService {
   const ask = () => getJson<AccessAnswer>(apiPaths.access);
   let early: Promise<AccessAnswer> | null = ask();
+  // The early answer once it is in, so that the list's first request can take it without a wait.
+  let earlyAnswer: AccessAnswer | undefined;
   // Its failure is the first request's to report, not the page's.
-  early.catch(() => {});
+  early.then(
+    (answer) => (earlyAnswer = answer),
+    () => {},
+  );
+  const statusesOf = (names: readonly PermissionName[], { status }: AccessAnswer) => {
+    const statuses: Partial<Record<PermissionName, PermissionStatus>> = {};
+    for (const name of names) statuses[name] = status;
+    return statuses;
+  };
   return {
     async request(names: readonly PermissionName[]) {
       const answer = early ?? ask();
       early = null;
-      const { status } = await answer;
-      const statuses: Partial<Record<PermissionName, PermissionStatus>> = {};
-      for (const name of names) statuses[name] = status;
-      return statuses;
+      return statusesOf(names, await answer);
+    },
+    heldAnswer(names: readonly PermissionName[]) {
+      if (early === null || earlyAnswer === undefined) return undefined;
+      early = null;
+      return statusesOf(names, earlyAnswer);
     },
   };
 }
