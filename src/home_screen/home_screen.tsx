@@ -200,7 +200,7 @@ const VideoEntry = memo(function VideoEntry({
   const { videoPlayback } = usePlatform();
   const textRef = useRef<HTMLParagraphElement>(null);
   // The video starts opening as the finger goes down, while the tap is still being told from a
-  // scroll: by the click, and while the player page is drawn, its first data is on the way.
+  // scroll: by the click its first data is on the way, and the player page waits for its picture.
   const preload = useRef<Preload | null>(null);
   const discRef = useRef<HTMLSpanElement>(null);
   const ripple = useRef<EntryRipple | null>(null);

@@ -12,9 +12,9 @@ export interface AndroidMediaLibrary extends MediaLibraryService {
 
 /**
  * The phone's media store. Its one album is the one that holds every asset; listings carry each
- * file's path, so the list's one-by-one file lookups are answered from memory, not one bridge
- * call each (which for a large library would take minutes), and without a wait each. The path names the file for the
- * list; the player reads it through the item's id.
+ * file's path, so the list's one-by-one file lookups are answered from memory, without a wait
+ * each, not one bridge call each (which for a large library would take minutes). The path names
+ * the file for the list; the player reads it through the item's id.
  */
 export function createAndroidMediaLibrary(videoLibrary: VideoLibraryPlugin): AndroidMediaLibrary {
   const paths = new Map<string, string>();
