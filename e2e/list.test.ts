@@ -198,4 +198,37 @@ describe('the video list', () => {
     expect(media).toEqual([]);
     expect(app.errors).toEqual([]);
   });
+  it("draws the player page in the frames right after a tap, while the video's data is still on the way", async () => {
+    context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    await openList(page);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/media?*', (route) => {
+      held.push(() => route.continue());
+    });
+    // The frames drawn from the press until the player page is in the document.
+    const framesToPage = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          addEventListener(
+            'pointerdown',
+            () => {
+              let frames = 0;
+              const count = () => {
+                if (document.querySelector('[aria-label="Rotate"]') !== null) return resolve(frames);
+                frames += 1;
+                requestAnimationFrame(count);
+              };
+              requestAnimationFrame(count);
+            },
+            { capture: true, once: true },
+          );
+        }),
+    );
+    await page.getByRole('button', { name: 'clip 02.mp4' }).tap();
+    expect(await framesToPage).toBeLessThanOrEqual(3);
+    for (const release of held) await release();
+    await page.unroute('**/media?*');
+    expect(app.errors).toEqual([]);
+  });
 });
