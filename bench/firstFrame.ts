@@ -26,21 +26,41 @@ const tapped = 'landscape.mp4';
 
 /**
  * Marks "tap" at the first pointer event of a tap (its own time stamp) and "first-frame" when the
- * first of the video elements the page makes shows a frame: a page may make one that never plays.
- * The same for the app and the bare page. Elements are taken as they are made: the app's picture
- * sits in a shadow root, out of sight of a document's mutation observer.
+ * first of the video elements the page makes shows a frame on the screen: a page may make one
+ * that never plays. The same for the app and the bare page. Elements are taken as they are made:
+ * the app's picture sits in a shadow root, out of sight of a document's mutation observer.
+ *
+ * A frame counts once it is presented and the element is in sight: in the page, not hidden, with
+ * a box of its own inside the viewport. An element may decode and present its first frame while
+ * it waits out of sight (the app opens its video before the player page is drawn); the user sees
+ * that frame only with the first rendering after the element is in sight, so that rendering is
+ * when the frame shows.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
   const createElement = Document.prototype.createElement;
   let shown = false;
+  const inSight = (video) => {
+    if (!video.isConnected || !video.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    const box = video.getBoundingClientRect();
+    return box.width >= 1 && box.height >= 1 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+  };
+  const show = () => {
+    shown = true;
+    performance.mark('first-frame');
+  };
   Document.prototype.createElement = function (name, ...rest) {
     const element = createElement.call(this, name, ...rest);
     if (String(name).toLowerCase() === 'video') {
       element.requestVideoFrameCallback(() => {
         if (shown) return;
-        shown = true;
-        performance.mark('first-frame');
+        if (inSight(element)) return show();
+        const watch = () => {
+          if (shown) return;
+          if (inSight(element)) show();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
       });
     }
     return element;

@@ -198,59 +198,37 @@ describe('the video list', () => {
     expect(media).toEqual([]);
     expect(app.errors).toEqual([]);
   });
-
-  describe('a tap on an entry', () => {
-    /** Notes, as the player page appears, whether the picture it shows has decoded. */
-    async function watchPageAppearing(page: Page) {
-      await page.addInitScript(() => {
-        const seen: { decoded: boolean; afterTapMs: number }[] = [];
-        (window as unknown as { pagesSeen: typeof seen }).pagesSeen = seen;
-        let tapAt = Number.NaN;
-        addEventListener('pointerdown', (event) => (tapAt = event.timeStamp), { capture: true });
-        new MutationObserver(() => {
-          if (seen.length > 0 || document.querySelector('[aria-label="Rotate"]') === null) return;
-          const video = document.querySelector('[data-player-id]')?.shadowRoot?.querySelector('video') ?? document.querySelector('video');
-          seen.push({ decoded: (video?.readyState ?? 0) >= HTMLMediaElement.HAVE_CURRENT_DATA, afterTapMs: performance.now() - tapAt });
-        }).observe(document, { childList: true, subtree: true });
-      });
-      return () => page.evaluate(() => (window as unknown as { pagesSeen: { decoded: boolean; afterTapMs: number }[] }).pagesSeen);
-    }
-
-    it('shows the player page with its first picture decoded', async () => {
-      context = await newPhoneContext(app.browser);
-      const page = await context.newPage();
-      const pagesSeen = await watchPageAppearing(page);
-      await openList(page);
-      await page.getByRole('button', { name: 'clip 01.mp4' }).tap();
-      await expect.poll(async () => (await pagesSeen()).length).toBe(1);
-      // A busy machine may take longer than the page waits: then the page must have waited its while.
-      const [{ decoded, afterTapMs }] = (await pagesSeen()) as [{ decoded: boolean; afterTapMs: number }];
-      expect(decoded || afterTapMs >= 100).toBe(true);
-      expect(app.errors).toEqual([]);
+  it("draws the player page in the frames right after a tap, while the video's data is still on the way", async () => {
+    context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    await openList(page);
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/media?*', (route) => {
+      held.push(() => route.continue());
     });
-
-    it("shows the player page without its picture when the video's data is slow; a second press meanwhile opens nothing", async () => {
-      context = await newPhoneContext(app.browser);
-      const page = await context.newPage();
-      const pagesSeen = await watchPageAppearing(page);
-      await openList(page);
-      const held: (() => Promise<void>)[] = [];
-      await page.route('**/media?*', (route) => {
-        held.push(() => route.continue());
-      });
-      const historyLength = () => page.evaluate(() => history.length);
-      const before = await historyLength();
-      await page.getByRole('button', { name: 'clip 02.mp4' }).tap();
-      // The tapped entry has the focus: Enter opens it again while its page still waits.
-      await page.keyboard.press('Enter');
-      await expect.poll(pagesSeen, { timeout: 2_000 }).toEqual([{ decoded: false, afterTapMs: expect.any(Number) }]);
-      await page.waitForTimeout(300);
-      expect(await historyLength()).toBe(before + 1);
-      expect(await page.getByRole('button', { name: 'Rotate' }).count()).toBe(1);
-      const source = await page.locator('[data-player-id]').first().evaluate((host) => host.shadowRoot?.querySelector('video')?.src ?? '');
-      expect(decodeURIComponent(source)).toContain('clip 02.mp4');
-      for (const release of held) await release();
-      await page.unroute('**/media?*');
-    });
+    // The frames drawn from the press until the player page is in the document.
+    const framesToPage = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          addEventListener(
+            'pointerdown',
+            () => {
+              let frames = 0;
+              const count = () => {
+                if (document.querySelector('[aria-label="Rotate"]') !== null) return resolve(frames);
+                frames += 1;
+                requestAnimationFrame(count);
+              };
+              requestAnimationFrame(count);
+            },
+            { capture: true, once: true },
+          );
+        }),
+    );
+    await page.getByRole('button', { name: 'clip 02.mp4' }).tap();
+    expect(await framesToPage).toBeLessThanOrEqual(3);
+    for (const release of held) await release();
+    await page.unroute('**/media?*');
+    expect(app.errors).toEqual([]);
   });
 });

@@ -355,33 +355,10 @@ describe('a controller over the web playback service', () => {
       const shown = document.querySelector('[data-testid="surface-spare-0"] [data-player-id]')?.shadowRoot?.querySelector('video');
       const takenMade = made.length;
       // The one made ahead is spent: the next opening makes its own.
-      service.preload?.(`file://${landscape}`).cancel();
+      service.preload?.(`file://${landscape}`)();
       return { outcome, shownIsMadeAhead: shown === made[0], takenMade, laterMade: made.length };
     }, fileOf('landscape.mp4'));
     expect(opening).toEqual({ outcome: null, shownIsMadeAhead: true, takenMade: 1, laterMade: 2 });
-    await opened.context().close();
-  });
-
-  it.each([
-    ['its first picture has decoded', 'landscape.mp4', 'none', true],
-    ['it fails', 'broken.mp4', 'none', false],
-    ['it is called off', 'landscape.mp4', 'cancel', false],
-    ['another takes its place', 'landscape.mp4', 'replace', false],
-  ] as const)('an opening started ahead tells when %s', async (_, file, then, decodedAtEnd) => {
-    const opened = await openHarness();
-    const outcome = await opened.evaluate(
-      async ({ uri, other, then }) => {
-        const service = window.harness.videoPlayback;
-        const preload = service.preload!(uri);
-        const video = document.querySelector('video')!;
-        if (then === 'cancel') preload.cancel();
-        if (then === 'replace') service.preload!(other).cancel();
-        const settled = await Promise.race([preload.decoded.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 5_000))]);
-        return { settled, decoded: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA };
-      },
-      { uri: `file://${fileOf(file)}`, other: `file://${fileOf('square.mp4')}`, then },
-    );
-    expect(outcome).toEqual({ settled: true, decoded: decodedAtEnd });
     await opened.context().close();
   });
 
@@ -403,9 +380,9 @@ describe('a controller over the web playback service', () => {
         const taken = document.querySelector('[data-testid="surface-ahead-0"] [data-player-id]')?.shadowRoot?.querySelector('video') === early;
         const afterTaking = videos().length;
         service.preload?.(`file://${square}`);
-        const replacing = service.preload?.(`file://${landscape}`);
+        const cancel = service.preload?.(`file://${landscape}`);
         const afterReplacing = videos().length;
-        replacing?.cancel();
+        cancel?.();
         return { outcome, taken, afterTaking, afterReplacing, afterCancel: videos().length };
       },
       { landscape: fileOf('landscape.mp4'), square: fileOf('square.mp4') },

@@ -4,7 +4,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import type { LocalFile } from '../platform/mediaLibrary';
-import type { Preload } from '../platform/videoPlayback';
 import { fileUri } from '../platform/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
@@ -82,13 +81,6 @@ function nextTask(): Promise<void> {
   });
 }
 
-/**
- * How long a tapped video may keep its player page waiting for the first picture: past the first
- * frame of a video that opens at once, short enough that a slow one shows its page, and its
- * buffering indicator, well within a tap's expected response.
- */
-const pageWaitMs = 100;
-
 /** Wide enough for long file names, narrow enough to read across on a desktop window. */
 const columnWidth = 720;
 
@@ -130,26 +122,11 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
     entry.focus();
   });
 
-  // From a tap that opens a video until its page has gone: a second tap meanwhile, while the
-  // first one's page still waits for its picture, opens nothing.
-  const opening = useRef(false);
   const open = useCallback(
-    async (index: number, path: string, decoded: Promise<void> | null) => {
-      if (opening.current) return;
-      opening.current = true;
-      try {
-        await nextTask();
-        // The video the touch started opening has the main thread to itself until its first
-        // picture has decoded, or for `pageWaitMs` at most: drawing the player page, and the
-        // browser laying it out, took the main thread while the video's first data waited for it
-        // to go on to the decoder. The list, with the press's ripple, stays meanwhile, and the
-        // page comes with its picture rather than black before it.
-        if (decoded !== null) await Promise.race([decoded, new Promise((resolve) => setTimeout(resolve, pageWaitMs))]);
-        // Settles however the page goes: the in-app pop, the browser's back, the system back button.
-        await navigator.push(videoAppPage(path));
-      } finally {
-        opening.current = false;
-      }
+    async (index: number, path: string) => {
+      await nextTask();
+      // Settles however the page goes: the in-app pop, the browser's back, the system back button.
+      await navigator.push(videoAppPage(path));
       pendingFocus.current = index;
       virtualizer.scrollToIndex(index);
       redraw();
@@ -194,14 +171,14 @@ const VideoEntry = memo(function VideoEntry({
 }: {
   index: number;
   path: string;
-  onOpen: (index: number, path: string, decoded: Promise<void> | null) => Promise<void>;
+  onOpen: (index: number, path: string) => Promise<void>;
 }) {
   const name = fileName(path);
   const { videoPlayback } = usePlatform();
   const textRef = useRef<HTMLParagraphElement>(null);
   // The video starts opening as the finger goes down, while the tap is still being told from a
-  // scroll: by the click its first data is on the way, and the player page waits for its picture.
-  const preload = useRef<Preload | null>(null);
+  // scroll: by the click, and while the player page is drawn, its first data is on the way.
+  const cancelPreload = useRef<(() => void) | null>(null);
   const discRef = useRef<HTMLSpanElement>(null);
   const ripple = useRef<EntryRipple | null>(null);
   // The whole name over a cut one, for a mouse or the keyboard. The entry's own text stays its
@@ -226,12 +203,10 @@ const VideoEntry = memo(function VideoEntry({
         data-testid="video-entry"
         aria-describedby={tooltip ? tooltipId : undefined}
         onClick={() => {
-          // Taken over by the player this opens. A click without a press first (the keyboard's)
-          // has none.
-          const started = preload.current;
-          preload.current = null;
+          // Taken over by the player this opens.
+          cancelPreload.current = null;
           setTooltip(null);
-          void onOpen(index, path, started?.decoded ?? null);
+          void onOpen(index, path);
         }}
         onPointerDown={(event) => {
           if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -241,14 +216,14 @@ const VideoEntry = memo(function VideoEntry({
           if (ripple.current === null && discRef.current !== null) ripple.current = new EntryRipple(discRef.current);
           const delay = event.pointerType === 'touch' ? touchRippleDelayMs : 0;
           ripple.current?.press(event.clientX - box.left, event.clientY - box.top, box.width, box.height, delay);
-          preload.current = videoPlayback.preload?.(fileUri(path)) ?? null;
+          cancelPreload.current = videoPlayback.preload?.(fileUri(path)) ?? null;
         }}
         onPointerUp={() => ripple.current?.release()}
         // The browser took the touch for a scroll: no tap follows.
         onPointerCancel={() => {
           ripple.current?.cancel();
-          preload.current?.cancel();
-          preload.current = null;
+          cancelPreload.current?.();
+          cancelPreload.current = null;
         }}
         onPointerEnter={(event) => {
           if (event.pointerType === 'mouse') showIfCut(event.currentTarget);

@@ -17,18 +17,6 @@ export type PlayerEvent =
   /** Anything else the service may report; the controller ignores it. */
   | { kind: 'other'; name: string };
 
-/** An opening started ahead of its `create`. */
-export interface Preload {
-  /** Calls it off, for a touch that turned out to be no tap. */
-  cancel(): void;
-  /**
-   * Settles once its first picture has decoded, or it has failed, been called off or released:
-   * from then on, a page that shows it draws no picture later than the video itself would. Never
-   * rejects.
-   */
-  readonly decoded: Promise<void>;
-}
-
 export interface VideoPlaybackService {
   /** The one-time start-up request; sent before any other request of the process. */
   init(): Promise<void>;
@@ -36,10 +24,11 @@ export interface VideoPlaybackService {
   create(uri: string): Promise<PlayerId>;
   /**
    * Starts opening `uri` ahead of its `create` (on the touch that will open it, say), so that the
-   * `create` that follows soon takes over what has loaded meanwhile. An opening nobody takes ends
-   * by itself. A service without it opens at `create`.
+   * `create` that follows soon takes over what has loaded meanwhile. Answers the cancel, for a
+   * touch that turned out to be no tap; an opening nobody takes ends by itself. A service without
+   * it opens at `create`.
    */
-  preload?(uri: string): Preload;
+  preload?(uri: string): () => void;
   /**
    * Makes ahead, once the app is idle, what the next opening needs, so that the press that opens a
    * video pays less for it. It loads nothing and shows nothing. Answers a function that calls it

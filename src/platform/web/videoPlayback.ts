@@ -87,9 +87,6 @@ class Player {
   private _durationMs: number | null = null;
   private _ranges: Ranges = [];
   private readonly _stopListening: () => void;
-  private _settleDecoded: () => void = () => {};
-  /** Settles once the first picture has decoded, or the opening has failed or been released. */
-  readonly decoded = new Promise<void>((resolve) => (this._settleDecoded = resolve));
 
   /** `element` is new, as `newVideoElement` makes it, and has never had a source. */
   constructor(element: HTMLVideoElement, src: string, onLoadFailed?: () => void) {
@@ -106,7 +103,6 @@ class Player {
       // decode anything; a file with a sound header and a broken stream would then look ready and
       // fail moments later. Ready is therefore reported once the first frame has decoded.
       loadeddata: () => {
-        this._settleDecoded();
         if (this._probe === null) this._reportReady();
         this._reportRanges();
       },
@@ -133,7 +129,6 @@ class Player {
       playing: () => this._endBuffering(),
       canplay: () => this._endBuffering(),
       error: () => {
-        this._settleDecoded();
         this._emit({ kind: 'error', message: errorMessage(element.error) });
         // A refused answer shows only as one of these: the browser tells no status.
         const code = element.error?.code;
@@ -168,7 +163,6 @@ class Player {
 
   release(): void {
     this._released = true;
-    this._settleDecoded();
     if (this._probe?.timer != null) clearTimeout(this._probe.timer);
     this._probe = null;
     this._stopListening();
@@ -356,7 +350,7 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
         src = sourceOf(uri);
       } catch {
         // The `create` that follows, if any, fails as it would have.
-        return { cancel: () => {}, decoded: Promise.resolve() };
+        return () => {};
       }
       dropPreloaded();
       // Its events wait in the player's queue for the subscriber that `create` brings.
@@ -370,11 +364,8 @@ export function createWebVideoPlayback(options: WebVideoPlaybackOptions = {}): V
         }, preloadKeptMs),
       };
       preloaded = entry;
-      return {
-        cancel: () => {
-          if (preloaded === entry) dropPreloaded();
-        },
-        decoded: player.decoded,
+      return () => {
+        if (preloaded === entry) dropPreloaded();
       };
     },
 
