@@ -197,7 +197,7 @@ async function tapFigure(browser: Browser): Promise<Row> {
       }
     }
     return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,
-      `from the tap's pointer event to the first video frame on the screen (presented, with the element in sight), through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
+      `from the tap's pointer event to the first video frame on the screen (presented, with the element in the page, not hidden, of some size in the viewport and above zero opacity: the player page's fade-in counts from its first step), through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
   } finally {
     await removeBarePage();
     await server.close();
