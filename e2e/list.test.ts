@@ -8,7 +8,7 @@ import { animationsSettled, seriousViolations } from './axe';
 import { newPhoneContext, pixelAt } from '../testing/browser/browser';
 
 const longName = `${'a holiday by the sea with the whole family and the dog, '.repeat(3)}take 2.mp4`;
-const clips = Array.from({ length: 40 }, (_, i) => `clip ${String(i + 1).padStart(2, '0')}.mp4`);
+const clips = Array.from({ length: 120 }, (_, i) => `clip ${String(i + 1).padStart(2, '0')}.mp4`);
 
 describe('the video list', () => {
   const library = mkdtempSync(join(tmpdir(), 'tovi-library-'));

@@ -84,13 +84,32 @@ function nextTask(): Promise<void> {
 /** Wide enough for long file names, narrow enough to read across on a desktop window. */
 const columnWidth = 720;
 
+/**
+ * Rows the list's first frame is laid out with, at most: more than the tallest window shows with
+ * the rows drawn beyond it. The virtualizer works out the place of every row of the list before it
+ * draws any (an object each): at 20,000 videos that and its garbage held the first rows back by
+ * some 5 ms. The rest of the list is laid out in a task after the first frame.
+ */
+const firstFrameRows = 100;
+
 /** `count` is passed apart from `files` because the list grows in place. */
 function VideoList({ files, count }: { files: readonly LocalFile[]; count: number }) {
   const navigator = useNavigator();
   const { videoPlayback } = usePlatform();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [firstFrameDrawn, setFirstFrameDrawn] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    const frame = requestAnimationFrame(() => {
+      void nextTask().then(() => mounted && setFirstFrameDrawn(true));
+    });
+    return () => {
+      mounted = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
   const virtualizer = useVirtualizer({
-    count,
+    count: firstFrameDrawn ? count : Math.min(count, firstFrameRows),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => entryHeight,
     overscan: 6,
