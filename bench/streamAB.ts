@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { mediaUrl } from '../wire/mediaServer';
 import { accessCookie, cacheDir, median, startCliServer, tempDir } from './common';
 
-// Real: the server answers 404 for a library named through a link (the bench cache may be one).
+// Media paths are real paths: one through a link (the bench cache may be one) is answered 404.
 const library = realpathSync(join(cacheDir, 'stream'));
 const names = Array.from({ length: 8 }, (_, i) => `copy-${i}.mp4`);
 const streamBytes = 200 << 20;
