@@ -35,6 +35,11 @@ const tapped = 'landscape.mp4';
  * it waits out of sight (the app opens its video before the player page is drawn); the user sees
  * that frame only with the first rendering after the element is in sight, so that rendering is
  * when the frame shows.
+ *
+ * Also marks "first-presented" at the compositor's presentation time of that first frame, in sight
+ * or not, from the frame callback's metadata: the callback itself runs on the main thread, later
+ * when the page keeps it busy, while the presentation time is the compositor's. For reading
+ * beside the figure (the build comparison prints it), not the figure itself.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
@@ -52,7 +57,8 @@ const tapToFrameMarker = `
   Document.prototype.createElement = function (name, ...rest) {
     const element = createElement.call(this, name, ...rest);
     if (String(name).toLowerCase() === 'video') {
-      element.requestVideoFrameCallback(() => {
+      element.requestVideoFrameCallback((now, frame) => {
+        if (performance.getEntriesByName('first-presented').length === 0) performance.mark('first-presented', { startTime: frame.presentationTime });
         if (shown) return;
         if (inSight(element)) return show();
         const watch = () => {
@@ -116,12 +122,18 @@ const traceCategories = [
   ...(process.env.TOVI_BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ].join(',');
 
+/** Milliseconds from a tap to its first frame in sight, and to that video's first presentation. */
+export interface TapTimes {
+  shownMs: number;
+  presentedMs: number;
+}
+
 /**
  * Milliseconds from the tap on the entry to the first frame, in a fresh browser context (empty
  * cache). With `tracePath`, the tap is traced into that file: tracing slows the page, so a traced
  * time is for reading the trace by, not for the figure.
  */
-export async function tapToFirstFrame(browser: Browser, url: string, address: string | null, tracePath?: string): Promise<number> {
+export async function tapToFirstFrame(browser: Browser, url: string, address: string | null, tracePath?: string): Promise<TapTimes> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -150,8 +162,8 @@ export async function tapToFirstFrame(browser: Browser, url: string, address: st
     await shown;
     if (tracing !== null && tracePath !== undefined) await writeFile(tracePath, JSON.stringify({ traceEvents: await tracing() }));
     return await page.evaluate(() => {
-      const tap = performance.getEntriesByName('tap')[0]?.startTime ?? Number.NaN;
-      return (performance.getEntriesByName('first-frame')[0]?.startTime ?? Number.NaN) - tap;
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+      return { shownMs: at('first-frame') - at('tap'), presentedMs: at('first-presented') - at('tap') };
     });
   } finally {
     await context.close();
@@ -192,8 +204,8 @@ async function tapFigure(browser: Browser): Promise<Row> {
     for (let i = 0; i < count; i++) {
       // Alternating who goes first evens out whatever one run leaves warm for the next.
       for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
-        if (ours) app.push(await tapToFirstFrame(browser, server.url, null, traceOf('app', i)));
-        else bare.push(await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`, traceOf('bare', i)));
+        if (ours) app.push((await tapToFirstFrame(browser, server.url, null, traceOf('app', i))).shownMs);
+        else bare.push((await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`, traceOf('bare', i))).shownMs);
       }
     }
     return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,
