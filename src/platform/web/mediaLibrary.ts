@@ -67,15 +67,13 @@ export function createWebMediaLibrary(options: { onRefused?: () => void } = {}):
       const listed = readAssets(columns);
       listings.push(listed);
       if (byId !== null) for (const asset of listed) byId.set(asset.id, asset);
-      const assets: Asset[] = listed;
-      return assets;
+      return listed;
     },
     heldFileOf(asset: Asset): LocalFile | undefined {
-      const file: LocalFile | undefined = asset instanceof ListedWireAsset ? asset : listedAsset(asset.id);
-      return file;
+      return asset instanceof ListedWireAsset ? asset : listedAsset(asset.id);
     },
     async fileOf(assetId: string): Promise<LocalFile | null> {
-      const known: LocalFile | undefined = listedAsset(assetId);
+      const known = listedAsset(assetId);
       if (known !== undefined) return known;
       try {
         const file: LocalFile = await getJson<FileAnswer>(assetFilePath(assetId));
