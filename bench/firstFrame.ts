@@ -30,37 +30,57 @@ const tapped = 'landscape.mp4';
  * that never plays. The same for the app and the bare page. Elements are taken as they are made:
  * the app's picture sits in a shadow root, out of sight of a document's mutation observer.
  *
- * A frame counts once it is presented and the element is in sight: in the page, not hidden, with
- * a box of its own inside the viewport. An element may decode and present its first frame while
- * it waits out of sight (the app opens its video before the player page is drawn); the user sees
- * that frame only with the first rendering after the element is in sight, so that rendering is
- * when the frame shows.
+ * A frame shows at the time the compositor expects it on the display, from the frame callback's
+ * metadata. The callback itself runs on the main thread, a frame or more later whenever the page
+ * keeps that thread busy right after the frame (20 ms of script there moved the callback by 20 ms
+ * and the frame's presentation not at all), so its own time says more about the page's script
+ * than about what the user sees.
  *
- * Also marks "first-presented" at the compositor's presentation time of that first frame, in sight
- * or not, from the frame callback's metadata: the callback itself runs on the main thread, later
- * when the page keeps it busy, while the presentation time is the compositor's. For reading
- * beside the figure (the build comparison prints it), not the figure itself.
+ * A frame counts once the element is in sight: in the page, not hidden, with a box of its own
+ * inside the viewport, above zero opacity. An element may decode and present its first frame while
+ * it waits out of sight (the app opens its video before the player page is drawn, in a box of no
+ * size). An observer of the element's size tells from which rendering on it had a box; a frame
+ * presented before that counts only from the first rendering found with the element in sight,
+ * watched frame by frame.
+ *
+ * Also marks "first-callback", the old way of reading it: the frame callback's own time, once the
+ * element is in sight there.
  */
 const tapToFrameMarker = `
   addEventListener('pointerdown', (event) => performance.mark('tap', { startTime: event.timeStamp }), { capture: true, once: true });
   const createElement = Document.prototype.createElement;
   let shown = false;
+  let called = false;
+  const visible = (video) =>
+    video.isConnected && video.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   const inSight = (video) => {
-    if (!video.isConnected || !video.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+    if (!visible(video)) return false;
     const box = video.getBoundingClientRect();
     return box.width >= 1 && box.height >= 1 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
   };
-  const show = () => {
+  const show = (startTime) => {
     shown = true;
-    performance.mark('first-frame');
+    performance.mark('first-frame', startTime === undefined ? undefined : { startTime });
   };
   Document.prototype.createElement = function (name, ...rest) {
     const element = createElement.call(this, name, ...rest);
     if (String(name).toLowerCase() === 'video') {
+      // When a rendering first laid the element out with a box of its own. A resize observer's
+      // callback runs inside the rendering, after its layout, and asks for no renderings of its own.
+      let sizedSince = null;
+      new ResizeObserver((entries, observer) => {
+        const box = entries[0].contentRect;
+        if (box.width < 1 || box.height < 1) return;
+        sizedSince = performance.now();
+        observer.disconnect();
+      }).observe(element);
       element.requestVideoFrameCallback((now, frame) => {
-        if (performance.getEntriesByName('first-presented').length === 0) performance.mark('first-presented', { startTime: frame.presentationTime });
+        if (!called && inSight(element)) {
+          called = true;
+          performance.mark('first-callback');
+        }
         if (shown) return;
-        if (inSight(element)) return show();
+        if (sizedSince !== null && sizedSince <= frame.presentationTime && inSight(element)) return show(frame.expectedDisplayTime);
         const watch = () => {
           if (shown) return;
           if (inSight(element)) show();
@@ -122,10 +142,10 @@ const traceCategories = [
   ...(process.env.TOVI_BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ].join(',');
 
-/** Milliseconds from a tap to its first frame in sight, and to that video's first presentation. */
+/** Milliseconds from a tap to its first frame in sight: on the display, and in the frame callback. */
 export interface TapTimes {
   shownMs: number;
-  presentedMs: number;
+  callbackMs: number;
 }
 
 /**
@@ -163,7 +183,7 @@ export async function tapToFirstFrame(browser: Browser, url: string, address: st
     if (tracing !== null && tracePath !== undefined) await writeFile(tracePath, JSON.stringify({ traceEvents: await tracing() }));
     return await page.evaluate(() => {
       const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-      return { shownMs: at('first-frame') - at('tap'), presentedMs: at('first-presented') - at('tap') };
+      return { shownMs: at('first-frame') - at('tap'), callbackMs: at('first-callback') - at('tap') };
     });
   } finally {
     await context.close();
@@ -209,7 +229,7 @@ async function tapFigure(browser: Browser): Promise<Row> {
       }
     }
     return ratioRow('tap on a list entry to first frame', median(app), median(bare), 'ms', target,
-      `from the tap's pointer event to the first video frame on the screen (presented, with the element in the page, not hidden, of some size in the viewport and above zero opacity: the player page's fade-in counts from its first step), through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
+      `from the tap's pointer event to the first video frame on the screen (the compositor's expected display time of a frame presented while the element is in the page, not hidden, of some size in the viewport and above zero opacity; a frame presented out of sight counts from the first rendering with the element in sight), through the app from its list, a fresh browser context each, median of ${count} interleaved pairs; reference: a tap on a plain page that creates a bare self-starting video element of the same server address`);
   } finally {
     await removeBarePage();
     await server.close();

@@ -24,8 +24,8 @@ const removeBarePage = await writeBarePage(join(resolve(builds[0]!), 'dist'), li
 const browser = await launchBrowser();
 const bareMs: number[] = [];
 const buildMs: number[][] = builds.map(() => []);
-const barePresented: number[] = [];
-const buildPresented: number[][] = builds.map(() => []);
+const bareCallback: number[] = [];
+const buildCallback: number[][] = builds.map(() => []);
 try {
   for (let i = 0; i < rounds; i++) {
     // The bare page and each build take every place in the round's order in turn.
@@ -36,11 +36,11 @@ try {
         const server = servers[0]!;
         const times = await tapToFirstFrame(browser, server.url, `${server.origin}/${barePage}`, traceOf('bare', i));
         bareMs.push(times.shownMs);
-        barePresented.push(times.presentedMs);
+        bareCallback.push(times.callbackMs);
       } else {
         const times = await tapToFirstFrame(browser, servers[which]!.url, null, traceOf(String(which), i));
         buildMs[which]!.push(times.shownMs);
-        buildPresented[which]!.push(times.presentedMs);
+        buildCallback[which]!.push(times.callbackMs);
       }
     }
     console.error(`round ${i + 1}: bare ${bareMs.at(-1)!.toFixed(1)}, ${buildMs.map((ms) => ms.at(-1)!.toFixed(1)).join(', ')} ms`);
@@ -56,6 +56,6 @@ printComparison(builds, bareMs, buildMs);
 const early = median(bareMs) + 1000 / 60 / 2;
 const inFrame = (ms: readonly number[]) => `${ms.filter((t) => t <= early).length} of ${ms.length}`;
 console.log(`in the bare page's frame (<= ${early.toFixed(1)} ms): bare ${inFrame(bareMs)}, ${buildMs.map(inFrame).join(', ')}`);
-// The compositor's presentation of each side's first frame (in sight or not): the figure's frame
-// callback runs on the main thread, later while a page keeps it busy.
-console.log(`first presentation, medians: bare ${median(barePresented).toFixed(1)} ms, ${buildPresented.map((ms) => `${median(ms).toFixed(1)} ms`).join(', ')}`);
+// The frame callback's own time, the way the figure was read before: later than the display
+// whenever a page keeps its main thread busy right after the frame.
+console.log(`in the frame callback, medians: bare ${median(bareCallback).toFixed(1)} ms, ${buildCallback.map((ms) => `${median(ms).toFixed(1)} ms`).join(', ')}`);
