@@ -65,9 +65,7 @@ function ListBody({ state }: { state: _MyFileList }) {
 }
 
 /**
- * Settles in a task of its own, after the tasks already queued. The video the press started
- * opening has its load queued as a task; drawing the player page first (tens of milliseconds
- * on a phone) would hold its first request back that long. A message channel, not a timer: a
+ * Settles in a task of its own, after the tasks already queued. A message channel, not a timer: a
  * timer's task may wait behind the touch's input handling, and faked clocks hold timers.
  */
 function nextTask(): Promise<void> {
@@ -143,7 +141,10 @@ function VideoList({ files, count }: { files: readonly LocalFile[]; count: numbe
 
   const open = useCallback(
     async (index: number, path: string) => {
-      await nextTask();
+      // Drawn in the click's own task. The browser sends the request of the video the press began
+      // opening only after its next frame, and on a quick tap the page's draw fits in before it.
+      // Drawn in a task after the click, the page and its frame took the main thread just as the
+      // video's answer came, and the picture showed a frame later.
       // Settles however the page goes: the in-app pop, the browser's back, the system back button.
       await navigator.push(videoAppPage(path));
       pendingFocus.current = index;
