@@ -153,6 +153,18 @@ describe('the player screen', () => {
     }
   });
 
+  it('the rotate button shows its ink ripple while Space holds it down, and opens full screen as the key is let go', async () => {
+    const { page } = app;
+    await openVideo('landscape.mp4');
+    await rotate().focus();
+    await page.keyboard.down(' ');
+    const disc = page.locator('.tovi-rotate-ripple');
+    await expect.poll(() => disc.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeGreaterThan(0);
+    expect(await fullScreenPage().count()).toBe(0);
+    await page.keyboard.up(' ');
+    await fullScreenPage().waitFor();
+  });
+
   it.each([
     ['before the video is ready', false, ['requestFullscreen hide', 'lock any']],
     ['once a wide video plays', true, ['requestFullscreen hide', 'lock landscape']],

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState } from 'react';
-import { ButtonBase, createTheme } from '@mui/material';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { createTheme } from '@mui/material';
+import { EntryRipple, touchRippleDelayMs } from '../home_screen/entryRipple';
 import { AppFrame } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import { PlayerView } from '../player_view/PlayerView';
@@ -40,15 +41,55 @@ function PlayerPage({ state }: { state: _VideoAppState }) {
   return (
     <main style={{ position: 'absolute', inset: 0, backgroundColor: '#000' }}>
       <PlayerView controller={viewController} />
-      {/* An icon button drawn from the stylesheet: it is on the page's first draw, and the
-          toolkit's styled icon button and icon, styled for this frame's theme there, took a third
-          of that draw's script while the video it opens was waiting for the main thread. The
-          button base keeps the toolkit's keyboard handling and its ripple, made only on a press. */}
-      <ButtonBase aria-label="Rotate" className="tovi-rotate" centerRipple focusRipple onClick={() => viewController.enterFullScreen()}>
-        <svg className="tovi-rotate-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M16.48 2.52c3.27 1.55 5.61 4.72 5.97 8.48h1.5C23.44 4.84 18.29 0 12 0l-.66.03 3.81 3.81zm-6.25-.77c-.59-.59-1.54-.59-2.12 0L1.75 8.11c-.59.59-.59 1.54 0 2.12l12.02 12.02c.59.59 1.54.59 2.12 0l6.36-6.36c.59-.59.59-1.54 0-2.12zm4.6 19.44L2.81 9.17l6.36-6.36 12.02 12.02zm-7.31.29C4.25 19.94 1.91 16.76 1.55 13H.05C.56 19.16 5.71 24 12 24l.66-.03-3.81-3.81z" />
-        </svg>
-      </ButtonBase>
+      <RotateButton onPress={() => viewController.enterFullScreen()} />
     </main>
+  );
+}
+
+/**
+ * The Rotate button: a Material icon button with its centred ink ripple, a native button drawn
+ * from the stylesheet. It is on the page's first draw, which runs in the tap's click while the
+ * video the tap opens waits for the main thread: the toolkit's button base inserted its styles
+ * there (1.5-5 ms in a profile), and the picture came a frame later for it.
+ */
+function RotateButton({ onPress }: { onPress: () => void }) {
+  const discRef = useRef<HTMLSpanElement>(null);
+  const ripple = useRef<EntryRipple | null>(null);
+  const press = (button: HTMLElement, delayMs: number) => {
+    if (ripple.current === null && discRef.current !== null) ripple.current = new EntryRipple(discRef.current);
+    const { clientWidth: width, clientHeight: height } = button;
+    ripple.current?.press(width / 2, height / 2, width, height, delayMs);
+  };
+  const release = () => ripple.current?.release();
+  return (
+    <button
+      type="button"
+      aria-label="Rotate"
+      className="tovi-rotate"
+      onClick={onPress}
+      onPointerDown={(event) => {
+        if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+        press(event.currentTarget, event.pointerType === 'touch' ? touchRippleDelayMs : 0);
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      // The browser took the touch for a scroll: no tap follows.
+      onPointerCancel={() => ripple.current?.cancel()}
+      // Space presses the button until it is let go; Enter clicks it at once.
+      onKeyDown={(event) => {
+        if (event.key === ' ' && !event.repeat) press(event.currentTarget, 0);
+      }}
+      onKeyUp={(event) => {
+        if (event.key === ' ') release();
+      }}
+      onBlur={release}
+    >
+      <span className="tovi-rotate-ripples" aria-hidden>
+        <span ref={discRef} className="tovi-rotate-ripple" />
+      </span>
+      <svg className="tovi-rotate-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d="M16.48 2.52c3.27 1.55 5.61 4.72 5.97 8.48h1.5C23.44 4.84 18.29 0 12 0l-.66.03 3.81 3.81zm-6.25-.77c-.59-.59-1.54-.59-2.12 0L1.75 8.11c-.59.59-.59 1.54 0 2.12l12.02 12.02c.59.59 1.54.59 2.12 0l6.36-6.36c.59-.59.59-1.54 0-2.12zm4.6 19.44L2.81 9.17l6.36-6.36 12.02 12.02zm-7.31.29C4.25 19.94 1.91 16.76 1.55 13H.05C.56 19.16 5.71 24 12 24l.66-.03-3.81-3.81z" />
+      </svg>
+    </button>
   );
 }
