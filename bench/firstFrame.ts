@@ -177,6 +177,9 @@ export async function tapToFirstFrame(browser: Browser, url: string, address: st
         }).observe({ type: 'mark' });
       });
     });
+    // TOVI_BENCH_CPU_SLOWDOWN=4: the page's main thread four times slower, as on a slower phone.
+    const slowdown = Number(process.env.TOVI_BENCH_CPU_SLOWDOWN ?? 1);
+    if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const tracing = tracePath === undefined ? null : await startTracing(context, page);
     await entry.tap();
     await shown;
