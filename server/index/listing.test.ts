@@ -124,12 +124,12 @@ describe('listings answered from memory', () => {
     // The index keeps its albums; the fake would make them anew at each call.
     const albums = fakeLibrary(many).albums();
     const listings = new Listings({ generation: 0, albums: () => albums });
-    let longest = 0;
+    const waits: number[] = [];
     let last = performance.now();
     let listing = true;
     const beat = () => {
       const at = performance.now();
-      longest = Math.max(longest, at - last);
+      waits.push(at - last);
       last = at;
       if (listing) setImmediate(beat);
     };
@@ -141,10 +141,13 @@ describe('listings answered from memory', () => {
     const took = performance.now() - startedAt;
     listing = false;
     // The wait that the listing's end cut short counts too: work done in one go is all that.
-    longest = Math.max(longest, performance.now() - last);
-    // A slice is 4 ms, and some 20 ms is the longest wait on an idle machine, with a collection;
-    // measured against the whole, so that a busy machine, slower at both, does not fail it.
-    expect(longest).toBeLessThan(took / 8);
+    waits.push(performance.now() - last);
+    // A slice is 4 ms, and some 20 ms is the longest wait on an idle machine, with a collection.
+    // A busy machine also holds the whole process up now and then, once for 150 ms in a run of
+    // the suite: what counts is how much of the listing's time went in waits of over 50 ms, which
+    // work done in one go, or in a few large pieces, makes nearly all of it.
+    const waitedLong = waits.filter((wait) => wait > 50).reduce((sum, wait) => sum + wait, 0);
+    expect(waitedLong).toBeLessThan(took / 2);
   }, 30_000);
 
   it("makes the list screen's answer once, whatever its moment, until the library changes", async () => {
