@@ -1,5 +1,14 @@
 /** Touch and hold this long before the ripple shows: a touch that turns into a scroll shows none. */
 export const touchRippleDelayMs = 80;
+
+/**
+ * How long the ripple of a pointer's press waits before it shows; null for a press that presses
+ * nothing: a pointer other than the primary one, or a mouse button other than the main one.
+ */
+export function pressRippleDelayMs(event: { isPrimary: boolean; pointerType: string; button: number }): number | null {
+  if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return null;
+  return event.pointerType === 'touch' ? touchRippleDelayMs : 0;
+}
 const enterMs = 550;
 const exitMs = 550;
 const standardEasing = 'cubic-bezier(0.4, 0, 0.2, 1)';

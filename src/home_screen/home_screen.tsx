@@ -8,7 +8,7 @@ import { fileUri } from '../platform/fileUri';
 import { useStore } from '../store/useStore';
 import { _MyFileList, fileName } from './fileList';
 import { videoAppPage } from '../player_screen/videoAppPage';
-import { EntryRipple, touchRippleDelayMs } from './entryRipple';
+import { EntryRipple, pressRippleDelayMs } from './entryRipple';
 import './home_screen.css';
 
 /** Card (56) plus its margin on both sides. */
@@ -229,12 +229,12 @@ const VideoEntry = memo(function VideoEntry({
           void onOpen(index, path);
         }}
         onPointerDown={(event) => {
-          if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+          const delay = pressRippleDelayMs(event);
+          if (delay === null) return;
           // Measured before the video is opened: its element, new in the page, would make this
           // read lay the page out again.
           const box = event.currentTarget.getBoundingClientRect();
           if (ripple.current === null && discRef.current !== null) ripple.current = new EntryRipple(discRef.current);
-          const delay = event.pointerType === 'touch' ? touchRippleDelayMs : 0;
           ripple.current?.press(event.clientX - box.left, event.clientY - box.top, box.width, box.height, delay);
           cancelPreload.current = videoPlayback.preload?.(fileUri(path)) ?? null;
         }}

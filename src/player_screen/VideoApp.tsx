@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createTheme } from '@mui/material';
-import { EntryRipple, touchRippleDelayMs } from '../home_screen/entryRipple';
+import { EntryRipple, pressRippleDelayMs } from '../home_screen/entryRipple';
 import { AppFrame } from '../navigation';
 import { usePlatform } from '../platform/PlatformProvider';
 import { PlayerView } from '../player_view/PlayerView';
@@ -68,8 +68,8 @@ function RotateButton({ onPress }: { onPress: () => void }) {
       className="tovi-rotate"
       onClick={onPress}
       onPointerDown={(event) => {
-        if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
-        press(event.currentTarget, event.pointerType === 'touch' ? touchRippleDelayMs : 0);
+        const delay = pressRippleDelayMs(event);
+        if (delay !== null) press(event.currentTarget, delay);
       }}
       onPointerUp={release}
       onPointerLeave={release}
