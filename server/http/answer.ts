@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { FileReads, readPathsOf, type ReadPaths } from './fileReads';
 
 /** A request as the handlers see it: no socket, so they run in tests without a port. */
 export interface ServerRequest {
@@ -188,6 +189,8 @@ export interface Reader {
 export interface WriteOptions {
   readAhead: ReadAhead;
   log: (line: string) => void;
+  /** How a file's reads are made: the system's own unless a test watches them. */
+  readPaths?: (handle: FileHandle) => ReadPaths;
 }
 
 /** Writes `bytes`, and answers once the socket took them all (true) or the connection is gone (false). */
@@ -213,10 +216,11 @@ function written(res: ServerResponse, bytes: Buffer): Promise<boolean> {
  * once: the client sees the answer fail instead of waiting for the rest until the connection
  * times out.
  */
-async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log }: WriteOptions): Promise<void> {
+async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log, readPaths = readPathsOf }: WriteOptions): Promise<void> {
   // A client that leaves mid-answer shows as 'close' below; its socket's errors are no fault here.
   res.on('error', () => {});
   const reader = readAhead.reader();
+  const reads = new FileReads(readPaths(file.handle));
   let position = file.start;
   let buffer: Buffer | null = null;
   try {
@@ -228,7 +232,7 @@ async function streamFile(res: ServerResponse, file: FileBody, { readAhead, log 
       if (buffer?.length !== held) buffer = Buffer.allocUnsafeSlow(held);
       const size = Math.min(wanted, held);
       const bytes = size === held ? buffer : buffer.subarray(0, size);
-      const { bytesRead } = await file.handle.read(bytes, 0, size, position);
+      const bytesRead = await reads.read(bytes, size, position);
       if (bytesRead < size) {
         log(`warning: ${file.name} ended at byte ${position + bytesRead}, before the ${file.end + 1} promised to a client; its answer was cut off`);
         res.destroy();

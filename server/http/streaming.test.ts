@@ -1,9 +1,12 @@
-import { open, stat, truncate, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReadAhead, writeAnswer } from './answer';
+import { readPathsOf, type ReadPaths } from './fileReads';
 import { startServer, type RunningServer } from './app';
 import { addSample, makeFixture } from '../testing/fixture';
 
@@ -48,27 +51,51 @@ class ReadingClient extends Writable {
   }
 }
 
-/** Every read of the file a sending makes: its length, and the size of the memory it reads into. */
+/** A client that reads everything at once and keeps a copy: the sender reads into the same memory again once a write is done. */
+class KeepingClient extends Writable {
+  readonly chunks: Buffer[] = [];
+  writeHead(): this {
+    return this;
+  }
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.chunks.push(Buffer.from(chunk));
+    done();
+  }
+}
+
+/** Every read of the file a sending makes: its length, the size of the memory it reads into, and where it ran. */
 interface Read {
   length: number;
   memory: number;
+  on: 'loop' | 'pool';
 }
 
-/** Sends the long file to each client, each through a handle of its own whose reads are recorded. */
-async function sendTo(clients: readonly Writable[], readAhead: ReadAhead) {
+/** The system's own reads of `handle`, each recorded in `reads`. */
+function recorded(reads: Read[]) {
+  return (handle: FileHandle): ReadPaths => {
+    const real = readPathsOf(handle);
+    return {
+      ...real,
+      onLoop: (buffer, size, position) => {
+        reads.push({ length: size, memory: buffer.buffer.byteLength, on: 'loop' });
+        return real.onLoop(buffer, size, position);
+      },
+      onPool: (buffer, size, position) => {
+        reads.push({ length: size, memory: buffer.buffer.byteLength, on: 'pool' });
+        return real.onPool(buffer, size, position);
+      },
+    };
+  };
+}
+
+/** Sends bytes `start` to `end` of `path` to each client, each through a handle of its own whose reads are recorded. */
+async function sendTo(clients: readonly Writable[], readAhead: ReadAhead, path = long, start = 0, end = (64 << 20) - 1) {
   const reads: Read[][] = clients.map(() => []);
   const sending = await Promise.all(
     clients.map(async (client, i) => {
-      const handle = await open(long);
-      const realRead = handle.read.bind(handle) as (...args: unknown[]) => ReturnType<typeof handle.read>;
-      vi.spyOn(handle, 'read').mockImplementation(((...args: unknown[]) => {
-        const buffer = args[0] as Buffer;
-        reads[i]!.push({ length: args[2] as number, memory: buffer.buffer.byteLength });
-        return realRead(...args);
-      }) as typeof handle.read);
-      const answer = { status: 200, headers: {}, file: { handle, start: 0, end: (64 << 20) - 1, name: long } };
+      const answer = { status: 200, headers: {}, file: { handle: await open(path), start, end, name: path } };
       // Wrapped: awaiting the handles must not await the answers.
-      return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {} }) };
+      return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {}, readPaths: recorded(reads[i]!) }) };
     }),
   );
   return { reads, done: sending.map((sent) => sent.done) };
@@ -114,6 +141,24 @@ describe('sending a file', () => {
     for (const client of [first, ...others]) client.destroy();
     await Promise.all([...first_.done, ...others_.done]);
     expect(readAhead.held).toBe(0);
+  });
+});
+
+describe('a download read on the event loop', () => {
+  it("sends the file's own bytes, in order, once its reads have moved from the pool to the loop", async () => {
+    // Random bytes: a chunk read at the wrong place or sent twice shows.
+    const path = join(fixture.library, 'random.bin');
+    const bytes = randomBytes(48 << 20);
+    await writeFile(path, bytes);
+    const start = 12_345;
+    const end = bytes.length - 679;
+    const client = new KeepingClient();
+    const sending = await sendTo([client], new ReadAhead(), path, start, end);
+    await Promise.all(sending.done);
+    expect(Buffer.concat(client.chunks).equals(bytes.subarray(start, end + 1))).toBe(true);
+    const on = sending.reads[0]!.map((read) => read.on);
+    expect(on[0]).toBe('pool');
+    expect(on).toContain('loop');
   });
 });
 

@@ -1,0 +1,96 @@
+import { readSync } from 'node:fs';
+import { statfs, type FileHandle } from 'node:fs/promises';
+
+/**
+ * File systems whose reads come from a disk of this machine or from memory (Linux's magic
+ * numbers): ext2-4, XFS, Btrfs, F2FS, ZFS, bcachefs, JFS, ReiserFS, exFAT, FAT, NTFS (the kernel's
+ * drivers), tmpfs, ramfs and overlayfs. A network or user-space file system (NFS, SMB, FUSE) can
+ * hold a read for as long as its server takes, optical discs for seconds: reads of those stay on
+ * the thread pool.
+ */
+const localFileSystems = new Set([
+  0xef53, 0x58465342, 0x9123683e, 0xf2f52010, 0x2fc12fc1, 0xca451a4e, 0x3153464a, 0x52654973, 0x2011bab0, 0x4d44, 0x7366746e, 0x5346544e,
+  0x01021994, 0x858458f6, 0x794c7630,
+]);
+
+/** Whether the file open as `handle` is on a local file system, as far as this can tell: only on Linux. */
+export async function isOnLocalDisk(handle: FileHandle): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  try {
+    return localFileSystems.has((await statfs(`/proc/self/fd/${handle.fd}`)).type);
+  } catch {
+    return false;
+  }
+}
+
+/** Reads this large and larger may go on the event loop; smaller ones gain little from it. */
+export const loopReadsFrom = 1 << 20;
+/**
+ * A read at least this fast came from memory, or from a drive that holds the loop about as
+ * briefly: some 1 GB/s. A chunk read from the page cache takes a tenth to a fifth of that here,
+ * with eight downloads at once.
+ */
+const memorySpeedMsPerMiB = 1;
+
+/** How one download reads its file: the parts a test replaces. */
+export interface ReadPaths {
+  /** Reads on the event loop, which waits for it. */
+  onLoop(buffer: Buffer, size: number, position: number): number;
+  /** Reads on the thread pool. */
+  onPool(buffer: Buffer, size: number, position: number): Promise<number>;
+  /** Whether reads of this file may go on the event loop at all. */
+  isLocal(): Promise<boolean>;
+  now(): number;
+}
+
+export function readPathsOf(handle: FileHandle): ReadPaths {
+  return {
+    onLoop: (buffer, size, position) => readSync(handle.fd, buffer, 0, size, position),
+    onPool: async (buffer, size, position) => (await handle.read(buffer, 0, size, position)).bytesRead,
+    isLocal: () => isOnLocalDisk(handle),
+    now: () => performance.now(),
+  };
+}
+
+/** Slow reads on the loop after which a download waits longest before it tries the loop again: 64 chunks. */
+const longestWait = 64;
+
+/**
+ * The reads of one download, each on the event loop while the file's bytes come at memory speed,
+ * else on the thread pool. A chunk read on the loop and then written from it is in that core's
+ * cache for the write: eight downloads of cached files took some 30 % less CPU so. A read that
+ * waits on a disk would hold every other answer for as long, so a download starts on the pool and
+ * goes back to it at the first slow read on the loop, for twice as many chunks each time before
+ * it tries again (64 at most). A quick read on the pool brings it back at once: its time also
+ * counts the waits for a thread and for the loop, so it errs only towards the pool. The loop so
+ * waits at most one chunk's read from the disk at a time, ever more rarely for a file the disk
+ * is still giving.
+ */
+export class FileReads {
+  private _onLoop = false;
+  /** Reads on the pool before the next try of the loop. */
+  private _poolReadsLeft = 1;
+  private _wait = 1;
+  private _isLocal: Promise<boolean> | null = null;
+
+  constructor(private readonly _paths: ReadPaths) {}
+
+  /** Reads `size` bytes at `position` into `buffer`, and answers how many it read. */
+  async read(buffer: Buffer, size: number, position: number): Promise<number> {
+    const paths = this._paths;
+    if (size < loopReadsFrom) return paths.onPool(buffer, size, position);
+    const onLoop = this._onLoop;
+    const began = paths.now();
+    const bytesRead = onLoop ? paths.onLoop(buffer, size, position) : await paths.onPool(buffer, size, position);
+    const quick = paths.now() - began <= (size / (1 << 20)) * memorySpeedMsPerMiB;
+    if (onLoop && !quick) {
+      this._onLoop = false;
+      this._poolReadsLeft = this._wait;
+      this._wait = Math.min(this._wait * 2, longestWait);
+    } else if (!onLoop) {
+      this._poolReadsLeft -= 1;
+      this._onLoop = (quick || this._poolReadsLeft <= 0) && (await (this._isLocal ??= paths.isLocal()));
+    }
+    return bytesRead;
+  }
+}
