@@ -2,69 +2,79 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileReads, isOnLocalDisk, loopReadsFrom } from './fileReads';
+import { FileReads, isOnLocalDisk, loopReadsFrom, tryBytes } from './fileReads';
 
 const chunk = 4 << 20;
+const MiB = 1 << 20;
 
 /**
- * A download's reads against a file whose every chunk takes `msOf(index)` to read, wherever it
+ * A download's reads against a file whose chunk `index` comes at `msPerMiB(index)`, wherever it
  * is read; a read on the pool also waits `poolWaitMs` for a thread and for the loop, as one does
- * while the loop writes to other clients. Answers where each read ran.
+ * while the loop writes to other clients. Answers each chunk's reads: "pool", "loop", or a try's
+ * two parts ("try+loop", "try+pool"), and the largest read that a slow chunk made on the loop.
  */
-async function readChunks(count: number, msOf: (index: number) => number, { local = true, size = chunk, poolWaitMs = 0 } = {}) {
+async function readChunks(count: number, msPerMiB: (index: number) => number, { local = true, size = chunk, poolWaitMs = 0 } = {}) {
   let now = 0;
   let index = 0;
-  const on: ('loop' | 'pool')[] = [];
-  const reads = new FileReads({
+  const reads: string[][] = [];
+  let slowOnLoop = 0;
+  const download = new FileReads({
     onLoop: (_buffer, bytes) => {
-      on.push('loop');
-      now += msOf(index);
+      reads[index]!.push(reads[index]!.length === 0 && bytes === tryBytes ? 'try' : 'loop');
+      now += (msPerMiB(index) * bytes) / MiB;
+      if (msPerMiB(index) > 1) slowOnLoop = Math.max(slowOnLoop, bytes);
       return bytes;
     },
     onPool: async (_buffer, bytes) => {
-      on.push('pool');
+      reads[index]!.push('pool');
       await Promise.resolve();
-      now += msOf(index) + poolWaitMs;
+      now += (msPerMiB(index) * bytes) / MiB + poolWaitMs;
       return bytes;
     },
     isLocal: () => Promise.resolve(local),
     now: () => now,
   });
-  const buffer = Buffer.alloc(0);
-  for (; index < count; index++) expect(await reads.read(buffer, size, index * size)).toBe(size);
-  return on;
+  const buffer = Buffer.alloc(size);
+  for (; index < count; index++) {
+    reads.push([]);
+    expect(await download.read(buffer, size, index * size)).toBe(size);
+  }
+  return { on: reads.map((parts) => parts.join('+')), slowOnLoop };
 }
 
-const loopReadsAt = (on: readonly string[]) => on.flatMap((where, i) => (where === 'loop' ? [i] : []));
-const fromMemory = () => 0.5;
-const fromDisk = () => 40;
+const triesAt = (on: readonly string[]) => on.flatMap((where, i) => (where.startsWith('try') ? [i] : []));
+const fromMemory = () => 0.15;
+const fromDisk = () => 10;
 
 describe('where a download reads its file', () => {
   it('reads a file in memory on the loop from its second chunk, also while pool reads wait long for the loop', async () => {
-    expect(await readChunks(6, fromMemory)).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'loop']);
-    expect(await readChunks(6, fromMemory, { poolWaitMs: 30 })).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'loop']);
+    expect((await readChunks(5, fromMemory)).on).toEqual(['pool', 'loop', 'loop', 'loop', 'loop']);
+    expect((await readChunks(5, fromMemory, { poolWaitMs: 30 })).on).toEqual(['pool', 'try+loop', 'loop', 'loop', 'loop']);
   });
 
-  it('holds the loop for a file the disk gives only ever more rarely: 9 chunks of 256, then one in 65', async () => {
-    const on = await readChunks(256, fromDisk);
-    expect(loopReadsAt(on)).toEqual([1, 3, 6, 11, 20, 37, 70, 135, 200]);
-    expect(loopReadsAt(await readChunks(400, fromDisk)).slice(-3)).toEqual([265, 330, 395]);
+  it("holds the loop for a file the disk gives only with a try's first part, ever more rarely: 9 tries in 256 chunks, then one in 65", async () => {
+    const { on, slowOnLoop } = await readChunks(256, fromDisk);
+    expect(triesAt(on)).toEqual([1, 3, 6, 11, 20, 37, 70, 135, 200]);
+    expect(new Set(on)).toEqual(new Set(['pool', 'try+pool']));
+    expect(slowOnLoop).toBe(tryBytes);
+    expect(triesAt((await readChunks(400, fromDisk)).on).slice(-3)).toEqual([265, 330, 395]);
   });
 
-  it('comes back to the loop at the first quick read on the pool once the file is in memory', async () => {
+  it('comes back to the loop at the first quick read on the pool once the file is in memory, and leaves it at the first slow one', async () => {
     // Read from the disk up to chunk 50, from memory after: as a file half seen before.
-    const on = await readChunks(60, (index) => (index < 50 ? 40 : 0.5));
-    expect(on.slice(50)).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'loop', 'loop', 'loop', 'loop', 'loop']);
-    // A file that leaves memory part way: one slow read on the loop, then the pool.
-    const leaving = await readChunks(12, (index) => (index < 6 ? 0.5 : 40));
-    expect(leaving).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'loop', 'loop', 'pool', 'loop', 'pool', 'pool', 'loop']);
+    const coming = await readChunks(56, (index) => (index < 50 ? 10 : 0.15));
+    expect(coming.on.slice(50)).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'loop']);
+    // A file that leaves memory part way: one chunk read slowly on the loop, then the pool and tries.
+    const leaving = await readChunks(12, (index) => (index < 4 ? 0.15 : 10));
+    expect(leaving.on).toEqual(['pool', 'loop', 'loop', 'loop', 'loop', 'pool', 'try+pool', 'pool', 'pool', 'try+pool', 'pool', 'pool']);
+    expect(leaving.slowOnLoop).toBe(chunk);
   });
 
   it.each([
     ['a file not on a local disk', { local: false }],
     ['chunks smaller than a MiB', { size: loopReadsFrom - 1 }],
   ])('keeps every read of %s on the pool', async (_case, options) => {
-    expect(new Set(await readChunks(20, fromMemory, options))).toEqual(new Set(['pool']));
+    expect(new Set((await readChunks(20, fromMemory, options)).on)).toEqual(new Set(['pool']));
   });
 });
 

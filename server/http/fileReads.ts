@@ -54,20 +54,23 @@ export function readPathsOf(handle: FileHandle): ReadPaths {
 
 /** Slow reads on the loop after which a download waits longest before it tries the loop again: 64 chunks. */
 const longestWait = 64;
+/** What a try of the loop reads there first: a slow disk holds the loop for no more than this. */
+export const tryBytes = 256 << 10;
 
 /**
  * The reads of one download, each on the event loop while the file's bytes come at memory speed,
  * else on the thread pool. A chunk read on the loop and then written from it is in that core's
  * cache for the write: eight downloads of cached files took some 30 % less CPU so. A read that
- * waits on a disk would hold every other answer for as long, so a download starts on the pool and
- * goes back to it at the first slow read on the loop, for twice as many chunks each time before
- * it tries again (64 at most). A quick read on the pool brings it back at once: its time also
- * counts the waits for a thread and for the loop, so it errs only towards the pool. The loop so
- * waits at most one chunk's read from the disk at a time, ever more rarely for a file the disk
- * is still giving.
+ * waits on a disk would hold every other answer for as long, so a download starts on the pool
+ * and tries the loop with a chunk's first 256 KiB: the rest follows on the loop if that was
+ * quick, on the pool if not. A slow try, or a slow read once on the loop, sends it back to the
+ * pool for twice as many chunks each time before the next try (64 at most). A quick read on the
+ * pool brings it back at once: its time also counts the waits for a thread and for the loop, so
+ * it errs only towards the pool. A slow disk so holds the loop for a try's read, ever more
+ * rarely; a whole chunk's read only when a file's bytes stop coming from memory mid-way.
  */
 export class FileReads {
-  private _onLoop = false;
+  private _mode: 'pool' | 'try' | 'loop' = 'pool';
   /** Reads on the pool before the next try of the loop. */
   private _poolReadsLeft = 1;
   private _wait = 1;
@@ -79,18 +82,43 @@ export class FileReads {
   async read(buffer: Buffer, size: number, position: number): Promise<number> {
     const paths = this._paths;
     if (size < loopReadsFrom) return paths.onPool(buffer, size, position);
-    const onLoop = this._onLoop;
-    const began = paths.now();
-    const bytesRead = onLoop ? paths.onLoop(buffer, size, position) : await paths.onPool(buffer, size, position);
-    const quick = paths.now() - began <= (size / (1 << 20)) * memorySpeedMsPerMiB;
-    if (onLoop && !quick) {
-      this._onLoop = false;
-      this._poolReadsLeft = this._wait;
-      this._wait = Math.min(this._wait * 2, longestWait);
-    } else if (!onLoop) {
-      this._poolReadsLeft -= 1;
-      this._onLoop = (quick || this._poolReadsLeft <= 0) && (await (this._isLocal ??= paths.isLocal()));
+    if (this._mode === 'loop') {
+      const [bytesRead, quick] = this._timed(size, () => paths.onLoop(buffer, size, position));
+      if (!quick) this._backOff();
+      return bytesRead;
     }
+    if (this._mode === 'try') {
+      const [tried, quick] = this._timed(tryBytes, () => paths.onLoop(buffer, tryBytes, position));
+      if (tried < tryBytes) return tried;
+      const rest = buffer.subarray(tryBytes);
+      if (!quick) {
+        this._backOff();
+        return tried + (await paths.onPool(rest, size - tryBytes, position + tryBytes));
+      }
+      this._mode = 'loop';
+      return tried + paths.onLoop(rest, size - tryBytes, position + tryBytes);
+    }
+    const began = paths.now();
+    const bytesRead = await paths.onPool(buffer, size, position);
+    const quick = isQuick(size, paths.now() - began);
+    this._poolReadsLeft -= 1;
+    if ((quick || this._poolReadsLeft <= 0) && (await (this._isLocal ??= paths.isLocal()))) this._mode = quick ? 'loop' : 'try';
     return bytesRead;
   }
+
+  private _timed(size: number, read: () => number): [bytesRead: number, quick: boolean] {
+    const began = this._paths.now();
+    const bytesRead = read();
+    return [bytesRead, isQuick(size, this._paths.now() - began)];
+  }
+
+  private _backOff(): void {
+    this._mode = 'pool';
+    this._poolReadsLeft = this._wait;
+    this._wait = Math.min(this._wait * 2, longestWait);
+  }
+}
+
+function isQuick(size: number, ms: number): boolean {
+  return ms <= (size / (1 << 20)) * memorySpeedMsPerMiB;
 }

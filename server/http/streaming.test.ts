@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReadAhead, writeAnswer } from './answer';
-import { readPathsOf, type ReadPaths } from './fileReads';
+import { readPathsOf, tryBytes, type ReadPaths } from './fileReads';
 import { startServer, type RunningServer } from './app';
 import { addSample, makeFixture } from '../testing/fixture';
 
@@ -70,32 +70,39 @@ interface Read {
   on: 'loop' | 'pool';
 }
 
-/** The system's own reads of `handle`, each recorded in `reads`. */
-function recorded(reads: Read[]) {
+/**
+ * The system's own reads of `handle`, each recorded in `reads`; with `slowPool`, each read on the
+ * pool seems to take a second, as when the loop is too busy to take its answer.
+ */
+function recorded(reads: Read[], slowPool = false) {
   return (handle: FileHandle): ReadPaths => {
     const real = readPathsOf(handle);
+    let late = 0;
     return {
       ...real,
+      now: () => real.now() + late,
       onLoop: (buffer, size, position) => {
         reads.push({ length: size, memory: buffer.buffer.byteLength, on: 'loop' });
         return real.onLoop(buffer, size, position);
       },
-      onPool: (buffer, size, position) => {
+      onPool: async (buffer, size, position) => {
         reads.push({ length: size, memory: buffer.buffer.byteLength, on: 'pool' });
-        return real.onPool(buffer, size, position);
+        const bytesRead = await real.onPool(buffer, size, position);
+        if (slowPool) late += 1000;
+        return bytesRead;
       },
     };
   };
 }
 
 /** Sends bytes `start` to `end` of `path` to each client, each through a handle of its own whose reads are recorded. */
-async function sendTo(clients: readonly Writable[], readAhead: ReadAhead, path = long, start = 0, end = (64 << 20) - 1) {
+async function sendTo(clients: readonly Writable[], readAhead: ReadAhead, { path = long, start = 0, end = (64 << 20) - 1, slowPool = false } = {}) {
   const reads: Read[][] = clients.map(() => []);
   const sending = await Promise.all(
     clients.map(async (client, i) => {
       const answer = { status: 200, headers: {}, file: { handle: await open(path), start, end, name: path } };
       // Wrapped: awaiting the handles must not await the answers.
-      return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {}, readPaths: recorded(reads[i]!) }) };
+      return { done: writeAnswer(client as unknown as ServerResponse, 'GET', answer, { readAhead, log: () => {}, readPaths: recorded(reads[i]!, slowPool) }) };
     }),
   );
   return { reads, done: sending.map((sent) => sent.done) };
@@ -145,7 +152,10 @@ describe('sending a file', () => {
 });
 
 describe('a download read on the event loop', () => {
-  it("sends the file's own bytes, in order, once its reads have moved from the pool to the loop", async () => {
+  it.each([
+    ['its first read on the pool was quick', false],
+    ['it tried the loop with a part of a chunk first', true],
+  ])("sends the file's own bytes, in order, once its reads have moved to the loop: %s", async (_case, slowPool) => {
     // Random bytes: a chunk read at the wrong place or sent twice shows.
     const path = join(fixture.library, 'random.bin');
     const bytes = randomBytes(48 << 20);
@@ -153,12 +163,12 @@ describe('a download read on the event loop', () => {
     const start = 12_345;
     const end = bytes.length - 679;
     const client = new KeepingClient();
-    const sending = await sendTo([client], new ReadAhead(), path, start, end);
+    const sending = await sendTo([client], new ReadAhead(), { path, start, end, slowPool });
     await Promise.all(sending.done);
     expect(Buffer.concat(client.chunks).equals(bytes.subarray(start, end + 1))).toBe(true);
-    const on = sending.reads[0]!.map((read) => read.on);
-    expect(on[0]).toBe('pool');
-    expect(on).toContain('loop');
+    const onLoop = sending.reads[0]!.filter((read) => read.on === 'loop');
+    expect(onLoop.length).toBeGreaterThan(0);
+    if (slowPool) expect(onLoop[0]!.length).toBe(tryBytes);
   });
 });
 
