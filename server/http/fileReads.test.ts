@@ -8,27 +8,38 @@ const chunk = 4 << 20;
 const MiB = 1 << 20;
 
 /**
- * A download's reads against a file whose chunk `index` comes at `msPerMiB(index)`, wherever it
- * is read; a read on the pool also waits `poolWaitMs` for a thread and for the loop, as one does
- * while the loop writes to other clients. Answers each chunk's reads: "pool", "loop", or a try's
- * two parts ("try+loop", "try+pool"), and the largest read that a slow chunk made on the loop.
+ * A download's reads against a file whose chunk `index` comes at `msPerMiB(index, at)` for its
+ * bytes from `at` on (in steps of 256 KiB), wherever they are read; a read on the pool also waits
+ * `poolWaitMs` for a thread and for the loop, as one does while the loop writes to other clients.
+ * Answers each chunk's reads: "pool", "loop", or a try and the rest ("try+loop", "try+pool"), and
+ * the largest read the loop waited for at less than memory speed.
  */
-async function readChunks(count: number, msPerMiB: (index: number) => number, { local = true, size = chunk, poolWaitMs = 0 } = {}) {
+async function readChunks(
+  count: number,
+  msPerMiB: (index: number, at: number) => number,
+  { local = true, size = chunk, poolWaitMs = 0 } = {},
+) {
   let now = 0;
   let index = 0;
   const reads: string[][] = [];
   let slowOnLoop = 0;
+  const msOf = (bytes: number, position: number) => {
+    let ms = 0;
+    for (let at = position - index * size; at < position - index * size + bytes; at += tryBytes) ms += (msPerMiB(index, at) * tryBytes) / MiB;
+    return (ms * bytes) / (Math.ceil(bytes / tryBytes) * tryBytes);
+  };
   const download = new FileReads({
-    onLoop: (_buffer, bytes) => {
+    onLoop: (_buffer, bytes, position) => {
       reads[index]!.push(reads[index]!.length === 0 && bytes === tryBytes ? 'try' : 'loop');
-      now += (msPerMiB(index) * bytes) / MiB;
-      if (msPerMiB(index) > 1) slowOnLoop = Math.max(slowOnLoop, bytes);
+      const ms = msOf(bytes, position);
+      now += ms;
+      if (ms > bytes / MiB) slowOnLoop = Math.max(slowOnLoop, bytes);
       return bytes;
     },
-    onPool: async (_buffer, bytes) => {
+    onPool: async (_buffer, bytes, position) => {
       reads[index]!.push('pool');
       await Promise.resolve();
-      now += (msPerMiB(index) * bytes) / MiB + poolWaitMs;
+      now += msOf(bytes, position) + poolWaitMs;
       return bytes;
     },
     isLocal: () => Promise.resolve(local),
@@ -52,12 +63,16 @@ describe('where a download reads its file', () => {
     expect((await readChunks(5, fromMemory, { poolWaitMs: 30 })).on).toEqual(['pool', 'try+loop', 'loop', 'loop', 'loop']);
   });
 
-  it("holds the loop for a file the disk gives only with a try's first part, ever more rarely: 9 tries in 256 chunks, then one in 65", async () => {
+  it("holds the loop for a file the disk gives only for a try's 256 KiB, ever more rarely: 9 tries in 256 chunks, then one in 65", async () => {
     const { on, slowOnLoop } = await readChunks(256, fromDisk);
     expect(triesAt(on)).toEqual([1, 3, 6, 11, 20, 37, 70, 135, 200]);
     expect(new Set(on)).toEqual(new Set(['pool', 'try+pool']));
     expect(slowOnLoop).toBe(tryBytes);
     expect(triesAt((await readChunks(400, fromDisk)).on).slice(-3)).toEqual([265, 330, 395]);
+    // The kernel read ahead each chunk's first 256 KiB: the try reads the end, and is not fooled.
+    const readAhead = await readChunks(256, (_index, at) => (at < tryBytes ? 0.15 : 10));
+    expect(triesAt(readAhead.on)).toEqual([1, 3, 6, 11, 20, 37, 70, 135, 200]);
+    expect(readAhead.slowOnLoop).toBe(tryBytes);
   });
 
   it('comes back to the loop at the first quick read on the pool once the file is in memory, and leaves it at the first slow one', async () => {

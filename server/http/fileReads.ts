@@ -54,7 +54,7 @@ export function readPathsOf(handle: FileHandle): ReadPaths {
 
 /** Slow reads on the loop after which a download waits longest before it tries the loop again: 64 chunks. */
 const longestWait = 64;
-/** What a try of the loop reads there first: a slow disk holds the loop for no more than this. */
+/** What a try of the loop reads there first, the chunk's last bytes: a slow disk holds the loop for no more than this. */
 export const tryBytes = 256 << 10;
 
 /**
@@ -62,7 +62,7 @@ export const tryBytes = 256 << 10;
  * else on the thread pool. A chunk read on the loop and then written from it is in that core's
  * cache for the write: eight downloads of cached files took some 30 % less CPU so. A read that
  * waits on a disk would hold every other answer for as long, so a download starts on the pool
- * and tries the loop with a chunk's first 256 KiB: the rest follows on the loop if that was
+ * and tries the loop with a chunk's last 256 KiB: the rest follows on the loop if that was
  * quick, on the pool if not. A slow try, or a slow read once on the loop, sends it back to the
  * pool for twice as many chunks each time before the next try (64 at most). A quick read on the
  * pool brings it back at once: its time also counts the waits for a thread and for the loop, so
@@ -88,15 +88,21 @@ export class FileReads {
       return bytesRead;
     }
     if (this._mode === 'try') {
-      const [tried, quick] = this._timed(tryBytes, () => paths.onLoop(buffer, tryBytes, position));
-      if (tried < tryBytes) return tried;
-      const rest = buffer.subarray(tryBytes);
+      // The chunk's end, not its start: the kernel may have read ahead the start of a chunk whose
+      // rest is still on the disk, and a chunk whose end is in memory is in memory whole.
+      const head = size - tryBytes;
+      const [tried, quick] = this._timed(tryBytes, () => paths.onLoop(buffer.subarray(head), tryBytes, position + head));
+      // Past the end of the file: the pool tells how far it goes.
+      if (tried < tryBytes) return paths.onPool(buffer, size, position);
       if (!quick) {
         this._backOff();
-        return tried + (await paths.onPool(rest, size - tryBytes, position + tryBytes));
+        const headRead = await paths.onPool(buffer, head, position);
+        return headRead < head ? headRead : size;
       }
-      this._mode = 'loop';
-      return tried + paths.onLoop(rest, size - tryBytes, position + tryBytes);
+      const [headRead, headQuick] = this._timed(head, () => paths.onLoop(buffer, head, position));
+      if (headQuick) this._mode = 'loop';
+      else this._backOff();
+      return headRead < head ? headRead : size;
     }
     const began = paths.now();
     const bytesRead = await paths.onPool(buffer, size, position);
