@@ -89,7 +89,8 @@ export class FileReads {
     }
     if (this._mode === 'try') {
       // The chunk's end, not its start: the kernel may have read ahead the start of a chunk whose
-      // rest is still on the disk, and a chunk whose end is in memory is in memory whole.
+      // rest is still on the disk, while a file comes into memory as it is read through, so a
+      // chunk whose end is there is most likely there whole.
       const head = size - tryBytes;
       const [tried, quick] = this._timed(tryBytes, () => paths.onLoop(buffer.subarray(head), tryBytes, position + head));
       // Past the end of the file: the pool tells how far it goes.
