@@ -1,5 +1,6 @@
 import { readSync } from 'node:fs';
 import { statfs, type FileHandle } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /**
  * File systems whose reads come from a disk of this machine or from memory (Linux's magic
@@ -82,6 +83,11 @@ export class FileReads {
   async read(buffer: Buffer, size: number, position: number): Promise<number> {
     const paths = this._paths;
     if (size < loopReadsFrom) return paths.onPool(buffer, size, position);
+    // A socket that takes a chunk whole answers the write without a turn of the loop, and the
+    // next read on the loop would follow at once: a download to a fast client would then go on
+    // from chunk to chunk while no other connection is heard (other answers waited up to 130 ms
+    // behind one download of a cached file). A read on the pool gives the loop its turn itself.
+    if (this._mode !== 'pool') await nextTurn();
     if (this._mode === 'loop') {
       const [bytesRead, quick] = this._timed(size, () => paths.onLoop(buffer, size, position));
       if (!quick) this._backOff();

@@ -172,6 +172,36 @@ describe('a download read on the event loop', () => {
   });
 });
 
+describe('other work while a download reads on the event loop', () => {
+  it('gives the loop a turn before each chunk read there, also to a client that takes every chunk at once', async () => {
+    // A socket that takes each write whole answers it without a turn of the loop: a download read
+    // on the loop would then go on from chunk to chunk while no other connection is heard.
+    let turns = 0;
+    let sending = true;
+    const turn = () => {
+      turns += 1;
+      if (sending) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const turnsAtLoopReads: number[] = [];
+    const readPaths = (handle: FileHandle): ReadPaths => {
+      const real = readPathsOf(handle);
+      return {
+        ...real,
+        onLoop: (buffer, size, position) => {
+          turnsAtLoopReads.push(turns);
+          return real.onLoop(buffer, size, position);
+        },
+      };
+    };
+    const answer = { status: 200, headers: {}, file: { handle: await open(long), start: 0, end: (64 << 20) - 1, name: long } };
+    await writeAnswer(new KeepingClient() as unknown as ServerResponse, 'GET', answer, { readAhead: new ReadAhead(), log: () => {}, readPaths });
+    sending = false;
+    expect(turnsAtLoopReads.length).toBeGreaterThan(2);
+    for (let i = 1; i < turnsAtLoopReads.length; i++) expect(turnsAtLoopReads[i]).toBeGreaterThan(turnsAtLoopReads[i - 1]!);
+  });
+});
+
 describe('a file cut short while it is sent', () => {
   let server: RunningServer;
   const logged: string[] = [];
