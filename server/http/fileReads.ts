@@ -53,6 +53,29 @@ export function readPathsOf(handle: FileHandle): ReadPaths {
   };
 }
 
+/**
+ * Bytes read on the loop, by all downloads together, after which the loop gets a turn before the
+ * next such read: some 4 ms of reading and writing at memory speed.
+ */
+export const loopBytesPerTurn = 8 << 20;
+let loopBytesSinceTurn = 0;
+
+/**
+ * Waits for a turn of the loop when the reads on it since the last one have reached
+ * `loopBytesPerTurn`, then counts `size` more. A socket that takes a chunk whole answers the
+ * write without a turn of the loop, and the next read on the loop follows at once: a download to
+ * a fast client went on from chunk to chunk while no other connection was heard (other answers
+ * waited up to 139 ms behind one download of a cached file). A turn before every chunk cost the
+ * eight downloads a sixth more CPU; one every two chunks, shared by all, costs nothing measurable.
+ */
+async function turnWhenDue(size: number): Promise<void> {
+  if (loopBytesSinceTurn >= loopBytesPerTurn) {
+    loopBytesSinceTurn = 0;
+    await nextTurn();
+  }
+  loopBytesSinceTurn += size;
+}
+
 /** Slow reads on the loop after which a download waits longest before it tries the loop again: 64 chunks. */
 const longestWait = 64;
 /** What a try of the loop reads there first, the chunk's last bytes: a slow disk holds the loop for no more than this. */
@@ -83,11 +106,7 @@ export class FileReads {
   async read(buffer: Buffer, size: number, position: number): Promise<number> {
     const paths = this._paths;
     if (size < loopReadsFrom) return paths.onPool(buffer, size, position);
-    // A socket that takes a chunk whole answers the write without a turn of the loop, and the
-    // next read on the loop would follow at once: a download to a fast client would then go on
-    // from chunk to chunk while no other connection is heard (other answers waited up to 130 ms
-    // behind one download of a cached file). A read on the pool gives the loop its turn itself.
-    if (this._mode !== 'pool') await nextTurn();
+    if (this._mode !== 'pool') await turnWhenDue(size);
     if (this._mode === 'loop') {
       const [bytesRead, quick] = this._timed(size, () => paths.onLoop(buffer, size, position));
       if (!quick) this._backOff();

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReadAhead, writeAnswer } from './answer';
-import { readPathsOf, tryBytes, type ReadPaths } from './fileReads';
+import { loopBytesPerTurn, readPathsOf, tryBytes, type ReadPaths } from './fileReads';
 import { startServer, type RunningServer } from './app';
 import { addSample, makeFixture } from '../testing/fixture';
 
@@ -173,7 +173,7 @@ describe('a download read on the event loop', () => {
 });
 
 describe('other work while a download reads on the event loop', () => {
-  it('gives the loop a turn before each chunk read there, also to a client that takes every chunk at once', async () => {
+  it('gives the loop a turn every few MiB it reads there, also to a client that takes every chunk at once', async () => {
     // A socket that takes each write whole answers it without a turn of the loop: a download read
     // on the loop would then go on from chunk to chunk while no other connection is heard.
     let turns = 0;
@@ -183,13 +183,14 @@ describe('other work while a download reads on the event loop', () => {
       if (sending) setImmediate(turn);
     };
     setImmediate(turn);
-    const turnsAtLoopReads: number[] = [];
+    // Bytes read on the loop between two turns, by the turn they came after.
+    const readBetweenTurns = new Map<number, number>();
     const readPaths = (handle: FileHandle): ReadPaths => {
       const real = readPathsOf(handle);
       return {
         ...real,
         onLoop: (buffer, size, position) => {
-          turnsAtLoopReads.push(turns);
+          readBetweenTurns.set(turns, (readBetweenTurns.get(turns) ?? 0) + size);
           return real.onLoop(buffer, size, position);
         },
       };
@@ -197,8 +198,10 @@ describe('other work while a download reads on the event loop', () => {
     const answer = { status: 200, headers: {}, file: { handle: await open(long), start: 0, end: (64 << 20) - 1, name: long } };
     await writeAnswer(new KeepingClient() as unknown as ServerResponse, 'GET', answer, { readAhead: new ReadAhead(), log: () => {}, readPaths });
     sending = false;
-    expect(turnsAtLoopReads.length).toBeGreaterThan(2);
-    for (let i = 1; i < turnsAtLoopReads.length; i++) expect(turnsAtLoopReads[i]).toBeGreaterThan(turnsAtLoopReads[i - 1]!);
+    const between = [...readBetweenTurns.values()];
+    expect(between.reduce((sum, bytes) => sum + bytes, 0)).toBeGreaterThan(32 << 20);
+    // The budget, and the one chunk that may cross it.
+    expect(Math.max(...between)).toBeLessThanOrEqual(loopBytesPerTurn + (4 << 20));
   });
 });
 
