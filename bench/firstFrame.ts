@@ -51,10 +51,8 @@ const tapToFrameMarker = `
   const createElement = Document.prototype.createElement;
   let shown = false;
   let called = false;
-  const visible = (video) =>
-    video.isConnected && video.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   const inSight = (video) => {
-    if (!visible(video)) return false;
+    if (!video.isConnected || !video.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
     const box = video.getBoundingClientRect();
     return box.width >= 1 && box.height >= 1 && box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
   };
