@@ -67,6 +67,9 @@ let loopBytesSinceTurn = 0;
  * a fast client went on from chunk to chunk while no other connection was heard (other answers
  * waited up to 139 ms behind one download of a cached file). A turn before every chunk cost the
  * eight downloads a sixth more CPU; one every two chunks, shared by all, costs nothing measurable.
+ * The count starts again as one download waits, and the others read on: with eight at memory
+ * speed the loop may read 8 MiB for each between two turns. Making every download wait for the
+ * same turn cost a seventh of their throughput.
  */
 async function turnWhenDue(size: number): Promise<void> {
   if (loopBytesSinceTurn >= loopBytesPerTurn) {
